@@ -94,9 +94,10 @@ function _finValeur(t: string, i: number): number {
  * local time. Milliseconds since the epoch, rounded down. NaN when the text is not such an instant.
  */
 export function lireInstant(texte: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/.exec(
-    texte.trim(),
-  );
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/.exec(
+      texte.trim(),
+    );
   if (!m) return Number.NaN;
   const [, a, mo, j, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
   const ms = Number((fraction + '000').slice(0, 3));

@@ -1,0 +1,70 @@
+// Whole-file operations through Capacitor's Filesystem, in the app's data directory. On Android the
+// files are the app's private files; in a browser the plugin keeps them in IndexedDB.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { base64, octetsBase64 } from '../noyau/crypto.ts';
+import type { Fichiers } from './index.ts';
+
+const _dossier = Directory.Data;
+
+// Paths given to the core start at "" (the data directory itself); the plugin wants them relative.
+function _relatif(chemin: string): string {
+  return chemin.replace(/^\/+/, '');
+}
+
+async function _octets(donnees: string | Blob): Promise<Uint8Array> {
+  if (typeof donnees !== 'string') return new Uint8Array(await donnees.arrayBuffer());
+  const octets = octetsBase64(donnees);
+  if (!octets) throw new Error('Contenu de fichier illisible');
+  return octets;
+}
+
+/** `blob`: hand bytes over as a Blob (the browser's implementation takes it; the native one wants Base64). */
+export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
+  return {
+    dossierSupport: async () => '',
+    existe: async (chemin) => {
+      try {
+        await Filesystem.stat({ path: _relatif(chemin), directory: _dossier });
+        return true;
+      } catch {
+        // The plugin reports a missing entry only as a failure of stat.
+        return false;
+      }
+    },
+    lire: async (chemin) =>
+      _octets((await Filesystem.readFile({ path: _relatif(chemin), directory: _dossier })).data),
+    ecrire: async (chemin, octets) => {
+      const data = blob ? new Blob([octets as Uint8Array<ArrayBuffer>]) : base64(octets);
+      // The native side writes the whole file and closes it before answering.
+      await Filesystem.writeFile({ path: _relatif(chemin), directory: _dossier, data, recursive: true });
+    },
+    renommer: async (de, vers) => {
+      await Filesystem.rename({
+        from: _relatif(de),
+        to: _relatif(vers),
+        directory: _dossier,
+        toDirectory: _dossier,
+      });
+    },
+    lister: async (dossier) => {
+      const { files } = await Filesystem.readdir({ path: _relatif(dossier), directory: _dossier });
+      return files.map((f) => ({ nom: f.name, fichier: f.type === 'file' }));
+    },
+    supprimer: async (chemin) => {
+      await Filesystem.deleteFile({ path: _relatif(chemin), directory: _dossier });
+    },
+    creerDossier: async (chemin) => {
+      if (_relatif(chemin) === '') return;
+      try {
+        await Filesystem.mkdir({ path: _relatif(chemin), directory: _dossier, recursive: true });
+      } catch (e) {
+        // Already there is fine; anything else is not.
+        try {
+          const etat = await Filesystem.stat({ path: _relatif(chemin), directory: _dossier });
+          if (etat.type === 'directory') return;
+        } catch {}
+        throw e;
+      }
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// The platform for tests and scripts: files under a directory, secrets in one 0600 file beside
+// them, fetch for HTTP, and no native side unless a test gives one.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { httpFetch } from './http_fetch.ts';
+import type { CanalNatif, Fichiers, Http, Plateforme, Secrets } from './index.ts';
+import { canalSansNatif } from './index.ts';
+
+/** Writes then flushes a whole file, so that a rename after it never exposes a partial one. */
+async function _ecrireEtVider(chemin: string, octets: Uint8Array, mode?: number): Promise<void> {
+  const fichier = await open(chemin, 'w', mode);
+  try {
+    await fichier.writeFile(octets);
+    await fichier.sync();
+  } finally {
+    await fichier.close();
+  }
+}
+
+/** Flushes a directory so that a rename inside it survives a power loss, where the system allows it. */
+async function _viderDossier(dossier: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dossier, 'r');
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to open or sync a directory; the rename itself is still atomic.
+  } finally {
+    await handle?.close();
+  }
+}
+
+function _fichiersNode(dossier: string): Fichiers {
+  return {
+    dossierSupport: async () => dossier,
+    existe: async (chemin) => {
+      try {
+        await stat(chemin);
+        return true;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw e;
+      }
+    },
+    lire: async (chemin) => new Uint8Array(await readFile(chemin)),
+    ecrire: (chemin, octets) => _ecrireEtVider(chemin, octets),
+    renommer: async (de, vers) => {
+      await rename(de, vers);
+      await _viderDossier(dirname(vers));
+    },
+    lister: async (d) =>
+      (await readdir(d, { withFileTypes: true })).map((e) => ({ nom: e.name, fichier: e.isFile() })),
+    supprimer: (chemin) => rm(chemin, { force: true }),
+    creerDossier: async (chemin) => {
+      await mkdir(chemin, { recursive: true });
+    },
+  };
+}
+
+/**
+ * Secrets in `dossier/secrets.json`, mode 0600, rewritten whole through a temporary file. Writes are
+ * chained so that two changes started together both land.
+ */
+function _secretsNode(dossier: string): Secrets {
+  const chemin = join(dossier, 'secrets.json');
+  let chaine: Promise<unknown> = Promise.resolve();
+
+  async function tout(): Promise<Record<string, string>> {
+    try {
+      const valeur: unknown = JSON.parse(await readFile(chemin, 'utf8'));
+      return typeof valeur === 'object' && valeur !== null ? (valeur as Record<string, string>) : {};
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      // An unreadable store resets itself rather than failing, as the Android one does.
+      if (e instanceof SyntaxError) return {};
+      throw e;
+    }
+  }
+
+  function modifier(changer: (valeurs: Record<string, string>) => void): Promise<void> {
+    const suite = chaine.then(async () => {
+      const valeurs = await tout();
+      changer(valeurs);
+      await mkdir(dossier, { recursive: true });
+      const temporaire = `${chemin}.${randomBytes(4).toString('hex')}.tmp`;
+      await _ecrireEtVider(temporaire, new TextEncoder().encode(JSON.stringify(valeurs)), 0o600);
+      await rename(temporaire, chemin);
+    });
+    chaine = suite.catch(() => {});
+    return suite;
+  }
+
+  return {
+    lire: async (cle) => {
+      await chaine;
+      const valeurs = await tout();
+      return Object.hasOwn(valeurs, cle) ? valeurs[cle] : undefined;
+    },
+    ecrire: (cle, valeur) =>
+      modifier((v) => {
+        v[cle] = valeur;
+      }),
+    supprimer: (cle) =>
+      modifier((v) => {
+        delete v[cle];
+      }),
+  };
+}
+
+export interface OptionsNode {
+  http?: Http;
+  natif?: CanalNatif;
+}
+
+export function plateformeNode(dossier: string, options: OptionsNode = {}): Plateforme {
+  return {
+    fichiers: _fichiersNode(dossier),
+    secrets: _secretsNode(dossier),
+    http: options.http ?? httpFetch(),
+    natif: options.natif ?? canalSansNatif(),
+  };
+}

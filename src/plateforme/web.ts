@@ -1,0 +1,123 @@
+// The browser platform (development, demonstration, end-to-end tests): files through Capacitor's
+// Filesystem (IndexedDB), secrets sealed under a non-extractable AES-GCM key, fetch, and the
+// browser's own native side.
+import { fichiersCapacitor } from './fichiers_capacitor.ts';
+import { httpFetch } from './http_fetch.ts';
+import type { Plateforme, Secrets } from './index.ts';
+import { natifNavigateur } from './natif_web.ts';
+
+const _BASE = 'tavrel-secrets';
+const _MAGASIN = 'secrets';
+const _CLE = 'cle-emballage';
+
+function _requete<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function _ouvrir(nomBase: string): Promise<IDBDatabase> {
+  const demande = indexedDB.open(nomBase, 1);
+  demande.onupgradeneeded = () => {
+    demande.result.createObjectStore(_MAGASIN);
+  };
+  return _requete(demande);
+}
+
+interface Scelle {
+  iv: Uint8Array<ArrayBuffer>;
+  donnees: ArrayBuffer;
+}
+
+/**
+ * Secrets are stored encrypted; their key is a WebCrypto key created non-extractable and kept in
+ * IndexedDB, so nothing in storage reads as the secret in clear, and the key cannot be exported.
+ */
+export function secretsWeb(nomBase = _BASE): Secrets {
+  let base: Promise<IDBDatabase> | undefined;
+  let cle: Promise<CryptoKey> | undefined;
+
+  function db(): Promise<IDBDatabase> {
+    base ??= _ouvrir(nomBase);
+    return base;
+  }
+
+  async function lireBrut<T>(cleEntree: string): Promise<T | undefined> {
+    const t = (await db()).transaction(_MAGASIN, 'readonly');
+    return (await _requete(t.objectStore(_MAGASIN).get(cleEntree))) as T | undefined;
+  }
+
+  async function ecrireBrut(cleEntree: string, valeur: unknown): Promise<void> {
+    const t = (await db()).transaction(_MAGASIN, 'readwrite', { durability: 'strict' });
+    t.objectStore(_MAGASIN).put(valeur, cleEntree);
+    await new Promise<void>((resolve, reject) => {
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error);
+      t.onabort = () => reject(t.error);
+    });
+  }
+
+  function cleEmballage(): Promise<CryptoKey> {
+    cle ??= (async () => {
+      const existante = await lireBrut<CryptoKey>(_CLE);
+      if (existante) return existante;
+      const nouvelle = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      await ecrireBrut(_CLE, nouvelle);
+      return nouvelle;
+    })();
+    cle.catch(() => {
+      cle = undefined;
+    });
+    return cle;
+  }
+
+  const entree = (c: string) => 'secret:' + c;
+
+  return {
+    lire: async (c) => {
+      const scelle = await lireBrut<Scelle>(entree(c));
+      if (!scelle) return undefined;
+      try {
+        const clair = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: scelle.iv },
+          await cleEmballage(),
+          scelle.donnees,
+        );
+        return new TextDecoder().decode(clair);
+      } catch {
+        // A value that no longer opens is gone, as in a secure store that reset itself.
+        return undefined;
+      }
+    },
+    ecrire: async (c, valeur) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const donnees = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await cleEmballage(),
+        new TextEncoder().encode(valeur),
+      );
+      await ecrireBrut(entree(c), { iv, donnees } satisfies Scelle);
+    },
+    supprimer: async (c) => {
+      const t = (await db()).transaction(_MAGASIN, 'readwrite');
+      t.objectStore(_MAGASIN).delete(entree(c));
+      await new Promise<void>((resolve, reject) => {
+        t.oncomplete = () => resolve();
+        t.onerror = () => reject(t.error);
+      });
+    },
+  };
+}
+
+export function plateformeWeb(): Plateforme {
+  return {
+    fichiers: fichiersCapacitor({ blob: true }),
+    secrets: secretsWeb(),
+    http: httpFetch(),
+    natif: natifNavigateur(),
+  };
+}
