@@ -1,0 +1,169 @@
+// The one door to the school's server: addresses, headers, time limit, the answer envelope, and
+// French messages for everything that can go wrong on the way.
+import type { Http, ReponseHttp, RequeteHttp } from '../plateforme/index.ts';
+import { EchecTransport, plateforme } from '../plateforme/index.ts';
+import type { Json, JsonObjet } from './json.ts';
+import { estObjet } from './json.ts';
+
+/** Time given to every request, answer body included. */
+export const DELAI_REQUETE_MS = 25_000;
+
+const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
+const _MESSAGE_RESEAU = 'Pas de connexion internet.';
+const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
+
+// Addresses that a development machine or the Android emulator gives to a school server on the same machine.
+const _HOTES_LOCAUX = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+
+/** The API base ("…/api/v1") of the school whose site address was typed or scanned. */
+export function apiDepuisSite(site: string): string {
+  const adresse = new URL(site.trim());
+  const hote = adresse.hostname;
+  if (_HOTES_LOCAUX.has(hote) || adresse.port === '8080') return `${adresse.protocol}//${hote}:5000/api/v1`;
+  // URL.host leaves out the scheme's default port by itself.
+  return `${adresse.protocol}//${adresse.host}/api/v1`;
+}
+
+/** The failure of every server exchange: a message for the user, the status when the server answered, its code. */
+export class ErreurApi extends Error {
+  status?: number;
+  code?: string;
+  constructor(message: string, status?: number, code?: string) {
+    super(message);
+    this.name = 'ErreurApi';
+    this.status = status;
+    this.code = code;
+  }
+}
+
+const _decodeur = new TextDecoder('utf-8', { fatal: true });
+
+function _lireCorps(octets: Uint8Array): Json | undefined {
+  try {
+    return JSON.parse(_decodeur.decode(octets)) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+function _traduire(echec: unknown): unknown {
+  if (!(echec instanceof EchecTransport)) return echec;
+  return new ErreurApi(echec.genre === 'tls' ? _MESSAGE_TLS : _MESSAGE_RESEAU);
+}
+
+/**
+ * Sends with the time limit. Past it the request is aborted and its outcome, whenever it comes, is
+ * dropped: the caller has already been told that the server does not answer.
+ */
+function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseHttp> {
+  const controleur = new AbortController();
+  return new Promise<ReponseHttp>((resoudre, rejeter) => {
+    let regle = false;
+    const minuterie = setTimeout(() => {
+      regle = true;
+      rejeter(new ErreurApi(_MESSAGE_DELAI));
+      controleur.abort();
+    }, DELAI_REQUETE_MS);
+    let envoi: Promise<ReponseHttp>;
+    try {
+      envoi = client.envoyer({ ...requete, signal: controleur.signal });
+    } catch (e) {
+      envoi = Promise.reject(e);
+    }
+    envoi.then(
+      (reponse) => {
+        if (regle) return;
+        regle = true;
+        clearTimeout(minuterie);
+        resoudre(reponse);
+      },
+      (echec: unknown) => {
+        if (regle) return;
+        regle = true;
+        clearTimeout(minuterie);
+        rejeter(_traduire(echec));
+      },
+    );
+  });
+}
+
+export class Api {
+  /** Makes the HTTP client of every new Api; tests replace it. */
+  static fabrique: () => Http = () => plateforme().http;
+
+  base: string;
+  ecoleId: string;
+  jeton: string | undefined;
+  client: Http;
+
+  constructor(base: string, ecoleId: string, jeton?: string) {
+    this.base = base;
+    this.ecoleId = ecoleId;
+    this.jeton = jeton;
+    this.client = Api.fabrique();
+  }
+
+  _uri(chemin: string): URL {
+    return new URL(this.base + '/appareils/' + this.ecoleId + chemin);
+  }
+
+  get _entetes(): Record<string, string> {
+    const entetes: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-Requested-With': 'TavrelOrvane',
+    };
+    if (this.jeton !== undefined) entetes['Authorization'] = 'Appareil ' + this.jeton;
+    return entetes;
+  }
+
+  get(chemin: string): Promise<Json | undefined> {
+    return this._traiter({ methode: 'GET', url: this._uri(chemin).href, entetes: this._entetes });
+  }
+
+  post(chemin: string, corps: JsonObjet): Promise<Json | undefined> {
+    // The body is UTF-8 text: say so on the wire.
+    const entetes = { ...this._entetes, 'Content-Type': 'application/json; charset=utf-8' };
+    return this._traiter({
+      methode: 'POST',
+      url: this._uri(chemin).href,
+      entetes,
+      corps: JSON.stringify(corps),
+    });
+  }
+
+  async _traiter(requete: RequeteHttp): Promise<Json | undefined> {
+    const reponse = await _envoyerAvecDelai(this.client, requete);
+    const corps = _lireCorps(reponse.corps);
+    if (reponse.status >= 200 && reponse.status <= 299) {
+      return estObjet(corps) ? corps['donnees'] : corps;
+    }
+    const erreur = estObjet(corps) ? corps['erreur'] : undefined;
+    let message = 'Erreur du serveur (' + reponse.status + ')';
+    let code: string | undefined;
+    if (estObjet(erreur)) {
+      if (typeof erreur['message'] === 'string') message = erreur['message'];
+      if (typeof erreur['code'] === 'string') code = erreur['code'];
+    }
+    throw new ErreurApi(message, reponse.status, code);
+  }
+
+  /** One exam image, or nothing for any failure: a missing image must never stop a download. */
+  async image(chemin: string): Promise<Uint8Array | undefined> {
+    try {
+      let adresse: URL;
+      if (chemin.startsWith('http')) adresse = new URL(chemin);
+      // Resolving a path against the base keeps its scheme, host and port and replaces its path.
+      else if (chemin.startsWith('/api/')) adresse = new URL(chemin, this.base);
+      else adresse = new URL(this.base + chemin);
+      const reponse = await _envoyerAvecDelai(this.client, {
+        methode: 'GET',
+        url: adresse.href,
+        entetes: {},
+      });
+      return reponse.status === 200 ? reponse.corps : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
