@@ -1,0 +1,118 @@
+// The app's only access to the native security component, over the channel "tavrel/securite".
+// A missing component never stops the app: every call has a fixed fall-back. A failure that the
+// native side itself reports reaches the caller unchanged.
+import { CanalAbsent, plateforme, surInstallation } from '../plateforme/index.ts';
+
+const _MANQUANT: unique symbol = Symbol('composant manquant');
+
+/** The native call's result, or _MANQUANT when nothing handles the method on the native side. */
+async function _appeler(methode: string): Promise<unknown> {
+  try {
+    return await plateforme().natif.appeler(methode);
+  } catch (e) {
+    if (e instanceof CanalAbsent) return _MANQUANT;
+    throw e;
+  }
+}
+
+/** The focus changes of the app's window: true when it has the input focus again, false when it lost it. */
+export interface FluxFocus {
+  /** Every later event reaches `fn`, asynchronously; returns the function that stops listening. */
+  ecouter(fn: (aLeFocus: boolean) => void): () => void;
+}
+
+class _FluxDiffuse implements FluxFocus {
+  private _ecouteurs: Set<(aLeFocus: boolean) => void> | undefined = new Set();
+
+  ecouter(fn: (aLeFocus: boolean) => void): () => void {
+    const ecouteurs = this._ecouteurs;
+    if (!ecouteurs) return () => {};
+    // One subscription per call, even when the same function subscribes twice.
+    const abonnement = (v: boolean) => fn(v);
+    ecouteurs.add(abonnement);
+    return () => {
+      ecouteurs.delete(abonnement);
+    };
+  }
+
+  /** Delivered after the current task, each listener on its own, so one that throws spoils no other. */
+  emettre(aLeFocus: boolean): void {
+    const ecouteurs = this._ecouteurs;
+    if (!ecouteurs) return;
+    for (const abonnement of [...ecouteurs]) {
+      queueMicrotask(() => {
+        // A listener that stopped in the meantime gets nothing more.
+        if (ecouteurs.has(abonnement)) abonnement(aLeFocus);
+      });
+    }
+  }
+
+  fermer(): void {
+    this._ecouteurs?.clear();
+    this._ecouteurs = undefined;
+  }
+}
+
+let _flux: _FluxDiffuse | undefined;
+
+// Another platform is another device: its events start a new stream, the old listeners hear no more.
+surInstallation(() => {
+  _flux?.fermer();
+  _flux = undefined;
+});
+
+function _fluxFocus(): _FluxDiffuse {
+  if (_flux) return _flux;
+  const natif = plateforme().natif;
+  const flux = new _FluxDiffuse();
+  _flux = flux;
+  natif.gerer((methode, argument) => {
+    if (methode === 'focus') flux.emettre(argument === true);
+    return undefined;
+  });
+  return flux;
+}
+
+export class Securite {
+  private constructor() {}
+
+  /** Asks the component to pin the screen; true when the request was accepted. */
+  static async epingler(): Promise<boolean> {
+    return (await _appeler('epingler')) === true;
+  }
+
+  /** Whether the screen is pinned now. */
+  static async estEpingle(): Promise<boolean> {
+    return (await _appeler('epingle')) === true;
+  }
+
+  /** Ends the pinning; does nothing on a device without the component. */
+  static async liberer(): Promise<void> {
+    await _appeler('liberer');
+  }
+
+  /**
+   * The monotonic clock in milliseconds, truncated to an integer. Without a usable reading (no
+   * component, no answer, not a finite number) the calendar clock stands in.
+   */
+  static async horloge(): Promise<number> {
+    const r = await _appeler('horloge');
+    if (typeof r === 'number' && Number.isFinite(r)) return Math.trunc(r);
+    if (typeof r === 'bigint') return Number(r);
+    return Date.now();
+  }
+
+  /** The device's model, sent at pairing. */
+  static async modele(): Promise<string> {
+    const r = await _appeler('modele');
+    if (r === _MANQUANT) return 'Appareil de test';
+    // An empty name tells the school as little as no name at all.
+    if (typeof r === 'string' && r !== '') return r;
+    return 'Android';
+  }
+
+  /** The first read installs the handler for calls from the native side; calls before it are lost. */
+  static get focus(): FluxFocus {
+    return _fluxFocus();
+  }
+}
