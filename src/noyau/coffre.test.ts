@@ -1,0 +1,162 @@
+import { createDecipheriv } from 'node:crypto';
+import { readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppareilDeTest, nouvelAppareil, redemarrer } from '../../tests/outils/appareil.ts';
+import { Coffre } from './coffre.ts';
+
+let appareil: AppareilDeTest;
+beforeEach(async () => {
+  appareil = await nouvelAppareil();
+});
+afterEach(() => appareil.effacer());
+
+async function secrets(): Promise<Record<string, string>> {
+  try {
+    return JSON.parse(await readFile(join(appareil.dossier, 'secrets.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+describe('documents', () => {
+  it('reads a name never written as absent, creating only the root and no key', async () => {
+    expect(await Coffre.lire('copies')).toBeUndefined();
+    expect(await readdir(appareil.racine)).toEqual([]);
+    expect(await secrets()).toEqual({});
+  });
+
+  it('round-trips JSON values compactly, key order kept, in a file readable with the local key', async () => {
+    const doc = { b: 1, a: [true, null, 'é’'], z: { y: 2.5 } };
+    await Coffre.ecrire('copie_c1', doc);
+    expect(await Coffre.lire('copie_c1')).toEqual(doc);
+
+    // Opened independently: nonce (12), ciphertext, tag (16), under the hexadecimal "cle_locale".
+    const octets = await readFile(join(appareil.racine, 'copie_c1.bin'));
+    const cle = Buffer.from((await secrets()).cle_locale, 'hex');
+    const d = createDecipheriv('aes-256-gcm', cle, octets.subarray(0, 12));
+    d.setAuthTag(octets.subarray(octets.length - 16));
+    const clair = Buffer.concat([d.update(octets.subarray(12, octets.length - 16)), d.final()]).toString(
+      'utf8',
+    );
+    expect(clair).toBe('{"b":1,"a":[true,null,"é’"],"z":{"y":2.5}}');
+  });
+
+  it('keeps only the second of two writes and leaves no temporary file', async () => {
+    await Coffre.ecrire('file', { a: 1 });
+    await Coffre.ecrire('file', { b: 2 });
+    expect(await Coffre.lire('file')).toEqual({ b: 2 });
+    expect(await readdir(appareil.racine)).toEqual(['file.bin']);
+  });
+
+  it('lets writes of one document started together all land, the last one winning', async () => {
+    await Promise.all(Array.from({ length: 20 }, (_, i) => Coffre.ecrire('copies', [String(i)])));
+    expect(await Coffre.lire('copies')).toEqual(['19']);
+    expect(await readdir(appareil.racine)).toEqual(['copies.bin']);
+  });
+
+  it('keeps every name inside the root', async () => {
+    for (const nom of ['../evade', 'copie_a/b', '.', '..', 'x\\y', '']) {
+      await Coffre.ecrire(nom, nom);
+      expect(await Coffre.lire(nom)).toBe(nom);
+    }
+    expect((await readdir(appareil.dossier)).sort()).toEqual(['coffre', 'secrets.json']);
+    expect((await readdir(appareil.racine)).length).toBe(6);
+  });
+});
+
+describe('tampering', () => {
+  const cas: [string, (chemin: string) => Promise<void>][] = [
+    ['truncated', (c) => truncate(c, 40)],
+    ['shorter than 28 bytes', (c) => truncate(c, 27)],
+    ['empty', (c) => truncate(c, 0)],
+    [
+      'one byte changed',
+      async (c) => {
+        const o = await readFile(c);
+        o[20] ^= 0x01;
+        await writeFile(c, o);
+      },
+    ],
+    [
+      'written under another key',
+      async (c) => {
+        const autre = await nouvelAppareil();
+        await Coffre.ecrire('x', { secret: 'autre' });
+        await writeFile(c, await readFile(join(autre.racine, 'x.bin')));
+        await autre.effacer();
+        redemarrer(appareil);
+      },
+    ],
+  ];
+
+  it.each(cas)(
+    'a file %s reads as absent, stays on disk, and the next write replaces it',
+    async (_, abimer) => {
+      await Coffre.ecrire('copie_x', { contenu: 'x'.repeat(100) });
+      const chemin = join(appareil.racine, 'copie_x.bin');
+      await abimer(chemin);
+      const taille = (await stat(chemin)).size;
+      expect(await Coffre.lire('copie_x')).toBeUndefined();
+      expect((await stat(chemin)).size).toBe(taille);
+      await Coffre.ecrire('copie_x', { contenu: 'neuf' });
+      expect(await Coffre.lire('copie_x')).toEqual({ contenu: 'neuf' });
+    },
+  );
+});
+
+describe('local key', () => {
+  it('is created once by the first write, shared by concurrent first uses, and read back after a restart', async () => {
+    await Promise.all([Coffre.ecrire('a', 1), Coffre.ecrire('b', 2), Coffre.ecrire('c', 3)]);
+    const cle = (await secrets()).cle_locale;
+    expect(cle).toMatch(/^[0-9a-f]{64}$/);
+    redemarrer(appareil);
+    expect([await Coffre.lire('a'), await Coffre.lire('b'), await Coffre.lire('c')]).toEqual([1, 2, 3]);
+    expect((await secrets()).cle_locale).toBe(cle);
+  });
+
+  it('stores the secrets file readable by the owner only', async () => {
+    await Coffre.ecrireSecret('jeton', 't');
+    expect((await stat(join(appareil.dossier, 'secrets.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes reads absent and writes fail when the stored key is not hexadecimal', async () => {
+    await Coffre.ecrire('a', 1);
+    await Coffre.ecrireSecret('cle_locale', 'z'.repeat(64));
+    redemarrer(appareil);
+    expect(await Coffre.lire('a')).toBeUndefined();
+    await expect(Coffre.ecrire('a', 2)).rejects.toThrow();
+  });
+});
+
+describe('secrets and erasing', () => {
+  it('reads, writes and deletes secrets; an absent value deletes', async () => {
+    await Promise.all([Coffre.ecrireSecret('jeton', 'j'), Coffre.ecrireSecret('ecole', 'e')]);
+    expect(await Coffre.lireSecret('jeton')).toBe('j');
+    expect(await Coffre.lireSecret('ecole')).toBe('e');
+    await Coffre.ecrireSecret('jeton', undefined);
+    expect(await Coffre.lireSecret('jeton')).toBeUndefined();
+    expect(await Coffre.lireSecret('toString')).toBeUndefined();
+  });
+
+  it('erases documents, temporary files and pairing secrets, one level only, and keeps the key', async () => {
+    for (const nom of ['copies', 'file', 'ancre', 'copie_1', 'copie_2']) await Coffre.ecrire(nom, nom);
+    await writeFile(join(appareil.racine, 'copie_3.bin.tmp'), 'reste');
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(appareil.racine, 'sous'));
+    await writeFile(join(appareil.racine, 'sous', 'garde.bin'), 'x');
+    for (const s of ['jeton', 'ecole', 'serveur', 'appareil']) await Coffre.ecrireSecret(s, s);
+    const cle = (await secrets()).cle_locale;
+
+    await Coffre.toutEffacer();
+
+    for (const nom of ['copies', 'file', 'ancre', 'copie_1', 'copie_2'])
+      expect(await Coffre.lire(nom)).toBeUndefined();
+    expect(await readdir(appareil.racine)).toEqual(['sous']);
+    expect(await readdir(join(appareil.racine, 'sous'))).toEqual(['garde.bin']);
+    expect(await secrets()).toEqual({ cle_locale: cle });
+    await Coffre.ecrire('copies', ['apres']);
+    redemarrer(appareil);
+    expect(await Coffre.lire('copies')).toEqual(['apres']);
+  });
+});
