@@ -97,7 +97,8 @@ export class Securite {
    */
   static async horloge(): Promise<number> {
     const r = await _appeler('horloge');
-    if (typeof r === 'number' && Number.isFinite(r)) return Math.trunc(r);
+    // `|| 0` turns -0 into 0.
+    if (typeof r === 'number' && Number.isFinite(r)) return Math.trunc(r) || 0;
     if (typeof r === 'bigint') return Number(r);
     return Date.now();
   }
