@@ -31,7 +31,9 @@ const cle = await crypto.subtle.importKey('raw', cleBrute, 'AES-GCM', false, ['e
 
 async function plancher(octets: Uint8Array, chemin: string): Promise<void> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const chiffre = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cle, octets));
+  const chiffre = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cle, octets as Uint8Array<ArrayBuffer>),
+  );
   const f = await open(chemin + '.tmp', 'w');
   await f.write(iv);
   await f.write(chiffre);
