@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppareilDeTest, nouvelAppareil, redemarrer } from '../../tests/outils/appareil.ts';
+import { NatifScripte } from '../plateforme/natif_scripte.ts';
+import type { OptionsNode } from '../plateforme/node.ts';
 import { Coffre } from './coffre.ts';
 import { Ancre, CopieLocale, EpreuveDispo, Examens } from './examens.ts';
 import type { JsonObjet } from './json.ts';
@@ -39,9 +41,9 @@ async function stocker(...docs: JsonObjet[]): Promise<void> {
 }
 
 /** A service loaded from the vault as a restarted application would do it. */
-async function charge(): Promise<Examens> {
+async function charge(options: OptionsNode = {}): Promise<Examens> {
   service.dispose();
-  redemarrer(appareil);
+  redemarrer(appareil, options);
   service = new Examens();
   await service.charger();
   return service;
@@ -291,5 +293,52 @@ describe('send queue order', () => {
     await expect(a).rejects.toThrow('a');
     expect(await b).toBe(2);
     expect(ordre).toEqual(['a', 'b']);
+  });
+});
+
+describe('server clock', () => {
+  it('advances with the monotonic clock, is unknown when the clock went back, and ignores the wall clock', async () => {
+    const natif = new NatifScripte({ horlogeMs: 10_000 });
+    service.dispose();
+    await appareil.effacer();
+    appareil = await nouvelAppareil({ natif });
+    service = new Examens();
+    expect(await service.heureServeur()).toBeUndefined();
+
+    await service._ancrer('2026-12-19T08:00:00.123456Z');
+    const s = Date.UTC(2026, 11, 19, 8, 0, 0, 123);
+    expect(await Coffre.lire('ancre')).toEqual({ s, h: 10_000 });
+    natif.horlogeMs = 70_000;
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2031-01-01T00:00:00Z') });
+    try {
+      expect(await service.heureServeur()).toBe(s + 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    natif.horlogeMs = 5_000;
+    expect(await service.heureServeur()).toBeUndefined();
+
+    // The anchor survives a restart of the application.
+    natif.horlogeMs = 12_000;
+    await charge({ natif });
+    expect(await service.heureServeur()).toBe(s + 2_000);
+  });
+
+  it('reads instants as servers write them', async () => {
+    const natif = new NatifScripte({ horlogeMs: 0 });
+    service.dispose();
+    await appareil.effacer();
+    appareil = await nouvelAppareil({ natif });
+    service = new Examens();
+    for (const [texte, attendu] of [
+      ['2026-12-19T08:00:00Z', Date.UTC(2026, 11, 19, 8)],
+      ['2026-12-19T08:00:00.9999+01:00', Date.UTC(2026, 11, 19, 7, 0, 0, 999)],
+      ['2026-12-19T08:00:00.5-0230', Date.UTC(2026, 11, 19, 10, 30, 0, 500)],
+      ['2026-12-19T08:00:00', new Date(2026, 11, 19, 8).getTime()],
+    ] as const) {
+      await service._ancrer(texte);
+      expect(service.ancre?.serveurMs, texte).toBe(attendu);
+    }
+    await expect(service._ancrer('hier')).rejects.toThrow(RangeError);
   });
 });
