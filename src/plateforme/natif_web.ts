@@ -9,6 +9,8 @@
 //
 //   await page.addInitScript(() => { globalThis.__TAVREL_NATIF__ = { horlogeMs: 0, epinglageAccepte: false }; });
 //   await page.evaluate(() => { const n = globalThis.__TAVREL_NATIF__.canal; n.avancer(60_000); n.focus(false); });
+//
+// An init script runs again at every load, so a reload starts a fresh scripted device, as a restart would.
 import type { CanalNatif, GestionnaireNatif } from './index.ts';
 import { CanalAbsent } from './index.ts';
 import { NatifScripte, type ScriptNatif } from './natif_scripte.ts';
