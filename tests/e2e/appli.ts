@@ -1,0 +1,29 @@
+// Builds the app once and serves dist/ on a free loopback port, for the flows, captures and benchmarks.
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+
+const _RACINE = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface AppliServie {
+  adresse: string;
+  arreter(): Promise<void>;
+}
+
+export async function construireAppli(): Promise<void> {
+  await build({ root: _RACINE, logLevel: 'warn' });
+}
+
+/** Serves the build in dist/ (construireAppli first). */
+export async function servirAppli(port = 0): Promise<AppliServie> {
+  const serveur = await preview({
+    root: _RACINE,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
+  });
+  const adresse = serveur.resolvedUrls?.local[0];
+  if (!adresse) throw new Error('le serveur de l’application n’a pas d’adresse');
+  return {
+    adresse,
+    arreter: () => serveur.close(),
+  };
+}
