@@ -24,8 +24,16 @@ interface Regle {
   toujours: boolean;
 }
 
+/** A request as it reached the server, for tests that check what a client sent. */
+export interface RequeteVue {
+  methode: string;
+  chemin: string;
+  entetes: Record<string, string | string[] | undefined>;
+}
+
 export class Pannes {
   private _regles: Regle[] = [];
+  private _journal: RequeteVue[] | undefined;
   private _attentes: (() => void)[] = [];
   /** Hanging requests whose client has closed the connection. */
   fermees = 0;
@@ -51,8 +59,16 @@ export class Pannes {
     this._ajouter(filtre, { genre: 'couper' }, options);
   }
 
+  /** Removes every fault and stops recording requests. */
   vider(): void {
     this._regles = [];
+    this._journal = undefined;
+  }
+
+  /** From now on, records every request that arrives (until vider). */
+  espionner(): RequeteVue[] {
+    this._journal = [];
+    return this._journal;
   }
 
   /** Resolves once a request has started hanging (at once when one hangs already). */
@@ -80,8 +96,9 @@ export class Pannes {
 
   /** True when a fault has taken the request over. */
   async _appliquer(requete: FastifyRequest, reponse: FastifyReply): Promise<boolean> {
-    if (this._regles.length === 0) return false;
     const chemin = requete.url.split('?')[0];
+    this._journal?.push({ methode: requete.method, chemin, entetes: { ...requete.headers } });
+    if (this._regles.length === 0) return false;
     const action = this._trouver(requete.method, chemin);
     if (!action) return false;
     if (action.genre === 'reponse') {

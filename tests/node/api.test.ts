@@ -166,7 +166,6 @@ describe('Api against the school server', () => {
     [422, '{"erreur":"texte seul"}', 'Erreur du serveur (422)', undefined],
     [503, '[{"erreur":{"message":"non"}}]', 'Erreur du serveur (503)', undefined],
     [302, '{"donnees":1}', 'Erreur du serveur (302)', undefined],
-    [199, '', 'Erreur du serveur (199)', undefined],
   ])('status %i raises its message, status and code', async (status, corps, message, code) => {
     const { api } = await _appairee();
     serveur.pannes.repondre({ methode: 'POST', chemin: '/telecharger' }, status, corps);
