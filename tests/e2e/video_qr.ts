@@ -21,7 +21,8 @@ export function videoQr(texte: string): string {
     for (let x = 0; x < cote * pas; x++) {
       const mx = Math.floor(x / pas) - 4;
       const my = Math.floor(y / pas) - 4;
-      const sombre = mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx) === 1;
+      const sombre =
+        mx >= 0 && my >= 0 && mx < modules.size && my < modules.size && modules.get(my, mx) === 1;
       luminance[(y0 + y) * _LARGEUR + x0 + x] = sombre ? 16 : 235;
     }
   }

@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'fr.tavrel.examens',
+  appName: 'Tavrel Examens',
+  webDir: 'dist',
+  plugins: {
+    // Requests to school servers go through Android's own HTTP stack, with no cross-origin rules.
+    CapacitorHttp: { enabled: true },
+    StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
+  },
+};
+
+export default config;

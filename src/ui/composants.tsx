@@ -1,0 +1,366 @@
+// What every screen shares: French formatting, the message bar, the common visual components
+// and the palette.
+import { IonIcon, IonRippleEffect, IonSpinner, useIonToast } from '@ionic/react';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+
+// ---------------------------------------------------------------------------------------------
+// Palette (ARGB, as the designers give them)
+
+export const Couleurs = {
+  marine: 0xff003a66,
+  marineClair: 0xff0b5a94,
+  marineProfond: 0xff00243f,
+  rose: 0xffe02454,
+  roseClair: 0xfff0507a,
+  roseFonce: 0xffb3123d,
+  rosePale: 0xffff9db6,
+  rouge: 0xffdc2626,
+  rougePale: 0xfffdecec,
+  vert: 0xff16a34a,
+  vertPale: 0xffe8f8ee,
+  orange: 0xffea7a0c,
+  orangePale: 0xfffff4e5,
+  ambre: 0xffffc56b,
+  bleu: 0xff2563eb,
+  bleuPale: 0xffeaf1fe,
+  violet: 0xff6d4bd8,
+  vertClair: 0xff7be0a0,
+  rougeClair: 0xffff8a8a,
+  encre: 0xff0f1b2a,
+  texte: 0xff1f2a37,
+  gris: 0xff6b7280,
+  grisClair: 0xff9ca3af,
+  bordure: 0xffe6eaf0,
+  puce: 0xfff0f5fb,
+  fond: 0xfff4f6fa,
+  blanc: 0xffffffff,
+  ombreSerree: 0x0a101828,
+  ombreLarge: 0x14101828,
+} as const;
+
+/** CSS colour of an ARGB value, optionally with its opacity multiplied by `opacite`. */
+export function css(argb: number, opacite = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const v = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = Math.round(a * opacite * 1000) / 1000;
+  return `rgba(${r}, ${v}, ${b}, ${alpha})`;
+}
+
+/** A linear gradient from the top-left to the bottom-right corner. */
+export interface Degrade {
+  couleurs: readonly number[];
+}
+
+export const Degrades = {
+  rose: { couleurs: [Couleurs.roseClair, Couleurs.rose, Couleurs.roseFonce] },
+  marine: { couleurs: [Couleurs.marineClair, Couleurs.marine, Couleurs.marineProfond] },
+} as const satisfies Record<string, Degrade>;
+
+export function degradeCss(d: Degrade): string {
+  return `linear-gradient(to bottom right, ${d.couleurs.map((c) => css(c)).join(', ')})`;
+}
+
+export interface Ombre {
+  couleur: number;
+  x: number;
+  y: number;
+  flou: number;
+  etalement: number;
+}
+
+export const Ombres = {
+  coloree(couleur: number): Ombre[] {
+    const alpha = Math.round(0.35 * ((couleur >>> 24) & 0xff));
+    return [{ couleur: ((alpha << 24) | (couleur & 0xffffff)) >>> 0, x: 0, y: 12, flou: 22, etalement: -8 }];
+  },
+  carte: [
+    { couleur: Couleurs.ombreSerree, x: 0, y: 1, flou: 2, etalement: 0 },
+    { couleur: Couleurs.ombreLarge, x: 0, y: 10, flou: 24, etalement: -6 },
+  ] as Ombre[],
+};
+
+export function ombresCss(ombres: readonly Ombre[]): string {
+  if (ombres.length === 0) return 'none';
+  return ombres.map((o) => `${o.x}px ${o.y}px ${o.flou}px ${o.etalement}px ${css(o.couleur)}`).join(', ');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Formatting
+
+const _JOURS = ['lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.', 'dim.'];
+const _MOIS = [
+  'janv.',
+  'févr.',
+  'mars',
+  'avr.',
+  'mai',
+  'juin',
+  'juil.',
+  'août',
+  'sept.',
+  'oct.',
+  'nov.',
+  'déc.',
+];
+
+export function deux(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export function heure(t: Date): string {
+  return deux(t.getHours()) + ':' + deux(t.getMinutes());
+}
+
+export function dateCourte(t: Date): string {
+  // getDay counts from Sunday (0); the list starts on Monday.
+  return _JOURS[(t.getDay() + 6) % 7] + ' ' + t.getDate() + ' ' + _MOIS[t.getMonth()];
+}
+
+export function dateHeure(t: Date): string {
+  return dateCourte(t) + ' à ' + heure(t);
+}
+
+const _MAX_SECONDES = 2 ** 31;
+
+export function chrono(ms: number): string {
+  const s = Math.min(Math.max(Math.floor(ms / 1000), 0), _MAX_SECONDES);
+  const h = Math.floor(s / 3600);
+  const debut = h >= 1 ? h + ':' : '';
+  return debut + deux(Math.floor((s % 3600) / 60)) + ':' + deux(s % 60);
+}
+
+export function dansCombien(ms: number): string {
+  const m = Math.ceil(ms / 60_000);
+  if (m < 60) return 'dans ' + m + ' min';
+  const h = Math.floor(m / 60);
+  if (h >= 24) return 'dans ' + Math.floor(h / 24) + ' j ' + (h % 24) + ' h';
+  return 'dans ' + h + ' h ' + deux(m % 60);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Following a change notifier
+
+/** Redraws the caller each time `source` notifies; returns the number of notifications seen. */
+export function useEcoute(source: { ecouter(fn: () => void): () => void }): number {
+  const version = useRef(0);
+  const abonner = useCallback(
+    (rappel: () => void) =>
+      source.ecouter(() => {
+        version.current++;
+        rappel();
+      }),
+    [source],
+  );
+  return useSyncExternalStore(abonner, () => version.current);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message bar
+
+/** What a screen holds to reach its message bar: see `useAnnonce`. */
+export interface ContexteAnnonce {
+  presenter: ReturnType<typeof useIonToast>[0];
+  fermer: ReturnType<typeof useIonToast>[1];
+  /** Announcements run one after the other, so that each dismisses the one before it. */
+  file: { suite: Promise<void> };
+}
+
+/** The message bar of the calling screen. */
+export function useAnnonce(): ContexteAnnonce {
+  const [presenter, fermer] = useIonToast();
+  const file = useRef({ suite: Promise.resolve() }).current;
+  return useMemo(() => ({ presenter, fermer, file }), [presenter, fermer, file]);
+}
+
+const _DUREE_ANNONCE = 4000;
+
+/** Shows `message` in the screen's message bar, replacing at once the message it shows. */
+export function annoncer(
+  contexte: ContexteAnnonce,
+  message: string,
+  options: { erreur?: boolean } = {},
+): Promise<void> {
+  const erreur = options.erreur ?? false;
+  const suite = contexte.file.suite.then(async () => {
+    await contexte.fermer();
+    await contexte.presenter({
+      message,
+      duration: _DUREE_ANNONCE,
+      position: 'bottom',
+      icon: erreur ? alertCircleOutline : checkmarkCircleOutline,
+      cssClass: ['annonce', erreur ? 'annonce-erreur' : 'annonce-succes'],
+    });
+  });
+  // A failed presentation must not block the next message.
+  contexte.file.suite = suite.catch(() => {});
+  return suite;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Components
+
+export interface ProprietesBoutonDegrade {
+  libelle: string;
+  /** An ionicons icon (SVG data address). */
+  icone: string;
+  action?: () => void;
+  occupe?: boolean;
+  degrade?: Degrade;
+  couleurOmbre?: number;
+}
+
+export function BoutonDegrade({
+  libelle,
+  icone,
+  action,
+  occupe = false,
+  degrade = Degrades.rose,
+  couleurOmbre = Couleurs.rose,
+}: ProprietesBoutonDegrade) {
+  const actif = action !== undefined && !occupe;
+  const style: CSSProperties = {
+    background: degradeCss(degrade),
+    boxShadow: actif ? ombresCss(Ombres.coloree(couleurOmbre)) : 'none',
+    opacity: actif || occupe ? 1 : 0.45,
+  };
+  return (
+    <button
+      type="button"
+      className={'bouton-degrade' + (actif ? ' ion-activatable' : '')}
+      style={style}
+      disabled={!actif}
+      aria-busy={occupe || undefined}
+      aria-label={libelle}
+      onClick={actif ? () => action() : undefined}
+    >
+      {occupe ? (
+        <IonSpinner name="circular" className="bouton-degrade-attente" aria-hidden="true" />
+      ) : (
+        <>
+          <IonIcon icon={icone} aria-hidden="true" className="bouton-degrade-icone" />
+          <span className="bouton-degrade-libelle">{libelle}</span>
+        </>
+      )}
+      {actif && <IonRippleEffect />}
+    </button>
+  );
+}
+
+export function Pastille({ texte, couleur, icone }: { texte: string; couleur: number; icone?: string }) {
+  return (
+    <span className="pastille" style={{ background: css(couleur, 0.1), color: css(couleur) }}>
+      {icone && <IonIcon icon={icone} aria-hidden="true" />}
+      {texte}
+    </span>
+  );
+}
+
+export function Carte({
+  contenu,
+  children,
+  marge = 16,
+  action,
+  bordure,
+}: {
+  contenu?: ReactNode;
+  children?: ReactNode;
+  /** Inner padding: a number of pixels or a CSS padding. */
+  marge?: number | string;
+  action?: () => void;
+  bordure?: number;
+}) {
+  const style: CSSProperties = {
+    padding: typeof marge === 'number' ? `${marge}px` : marge,
+    borderColor: bordure === undefined ? 'transparent' : css(bordure),
+    boxShadow: ombresCss(Ombres.carte),
+  };
+  const corps = contenu ?? children;
+  if (!action) {
+    return (
+      <div className="carte" style={style}>
+        {corps}
+      </div>
+    );
+  }
+  return (
+    // The whole card is the tap target; its content stays readable by assistive tools.
+    // biome-ignore lint/a11y/useSemanticElements: a <button> cannot hold the block content of a card.
+    <div
+      className="carte carte-active ion-activatable"
+      style={style}
+      role="button"
+      tabIndex={0}
+      onClick={() => action()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          action();
+        }
+      }}
+    >
+      {corps}
+      <IonRippleEffect />
+    </div>
+  );
+}
+
+export function Encadre({
+  texte,
+  titre,
+  icone,
+  couleur,
+  fond,
+}: {
+  texte: string;
+  titre?: string;
+  icone: string;
+  couleur: number;
+  fond: number;
+}) {
+  return (
+    <div className="encadre" style={{ background: css(fond) }}>
+      <IonIcon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} className="encadre-icone" />
+      <div className="encadre-textes">
+        {titre && (
+          <div className="encadre-titre" style={{ color: css(couleur) }}>
+            {titre}
+          </div>
+        )}
+        <div className="encadre-texte">{texte}</div>
+      </div>
+    </div>
+  );
+}
+
+export function Medaillon({ icone, couleur, taille }: { icone: string; couleur: number; taille: number }) {
+  const interieur = 0.7 * taille;
+  return (
+    <div
+      className="medaillon"
+      aria-hidden="true"
+      style={{ width: taille, height: taille, background: css(couleur, 0.1) }}
+    >
+      <div
+        className="medaillon-disque"
+        style={{
+          width: interieur,
+          height: interieur,
+          background: css(couleur),
+          boxShadow: ombresCss(Ombres.coloree(couleur)),
+        }}
+      >
+        <IonIcon icon={icone} style={{ fontSize: 0.36 * taille, color: '#fff' }} />
+      </div>
+    </div>
+  );
+}
