@@ -58,8 +58,8 @@ function _verifier(issue: { status: number } | undefined, resultat: { ok: boolea
   expect(resultat.ok).toBe(false);
   expect(resultat.valeur).toBeInstanceOf(ErreurApi);
   const e = resultat.valeur as ErreurApi;
+  // The server's own message is shown as it stands, even empty.
   expect(typeof e.message).toBe('string');
-  expect(e.message.length).toBeGreaterThan(0);
   expect(e.status).toBe(issue?.status);
   expect(e.code === undefined || typeof e.code === 'string').toBe(true);
 }
@@ -124,7 +124,8 @@ describe('any outcome gives a payload or an ErreurApi', () => {
       await fc.assert(
         fc.asyncProperty(fc.integer({ min: 200, max: 599 }), _corps, async (status, corps) => {
           serveur.pannes.vider();
-          serveur.pannes.repondre({ chemin: '/epreuves' }, status, corps);
+          // Every time: fetch itself retries some statuses (421) on a new connection.
+          serveur.pannes.repondre({ chemin: '/epreuves' }, status, corps, { toujours: true });
           const resultat = await api.get('/epreuves').then(
             (valeur) => ({ ok: true, valeur }),
             (valeur: unknown) => ({ ok: false, valeur }),
