@@ -370,7 +370,12 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
         const maintenant = horloge();
         const precedent = base.depotAccepte(copie.id);
         // The same deposit again (its answer was lost on the way): the same answer again.
-        if (precedent && signee && JSON.stringify(precedent.corps) === JSON.stringify(corps))
+        if (
+          precedent &&
+          signee &&
+          copie.appareil === appareil.id &&
+          JSON.stringify(precedent.corps) === JSON.stringify(corps)
+        )
           return { donnees: precedent.reponse ?? null };
 
         let refus: ErreurHttp | undefined;
