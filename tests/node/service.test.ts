@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { uriAppairage } from '../../serveur/serveur.ts';
 import { ErreurApi } from '../../src/noyau/api.ts';
 import { Coffre } from '../../src/noyau/coffre.ts';
-import { type CopieLocale, type EpreuveDispo, Examens } from '../../src/noyau/examens.ts';
+import { type CopieLocale, type EpreuveDispo, Examens, type Reponse } from '../../src/noyau/examens.ts';
 import type { JsonObjet } from '../../src/noyau/json.ts';
 import type { Fichiers } from '../../src/plateforme/index.ts';
 import { plateformeNode } from '../../src/plateforme/node.ts';
@@ -225,7 +225,7 @@ describe('download and lifecycle', () => {
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
     await banc.service.annuler(ouverte, 'Abandon', []);
     banc.natif.avancer(5 * 60_000);
-    const reponses = [
+    const reponses: Reponse[] = [
       { index: 2, valeur: 'Dakar', type: 'reponse_courte' },
       { index: 0, valeur: [1, 0] },
     ];
