@@ -31,7 +31,12 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: navigateur,
-                args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+                args: [
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--disable-sync',
+                  '--no-first-run',
+                ],
               },
             }),
             instances: [{ browser: 'chromium' }],
