@@ -104,7 +104,8 @@ export class Api {
   }
 
   _uri(chemin: string): URL {
-    return new URL(this.base + '/appareils/' + this.ecoleId + chemin);
+    // The identifier may come from a scanned code: it names one path segment, never more.
+    return new URL(this.base + '/appareils/' + encodeURIComponent(this.ecoleId) + chemin);
   }
 
   get _entetes(): Record<string, string> {
