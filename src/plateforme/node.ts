@@ -43,7 +43,11 @@ function _fichiersNode(dossier: string): Fichiers {
         throw e;
       }
     },
-    lire: async (chemin) => new Uint8Array(await readFile(chemin)),
+    lire: async (chemin) => {
+      const b = await readFile(chemin);
+      // A view on the Buffer's own memory: no copy of what may be megabytes.
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    },
     ecrire: (chemin, octets) => _ecrireEtVider(chemin, octets),
     renommer: async (de, vers) => {
       await rename(de, vers);
