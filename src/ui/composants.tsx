@@ -1,15 +1,10 @@
 // What every screen shares: French formatting, the message bar, the common visual components
 // and the palette.
-import { IonIcon, IonRippleEffect, IonSpinner, useIonToast } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
+import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import {
-  type CSSProperties,
-  type ReactNode,
-  useCallback,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
 
 // ---------------------------------------------------------------------------------------------
 // Palette (ARGB, as the designers give them)
@@ -169,17 +164,15 @@ export function useEcoute(source: { ecouter(fn: () => void): () => void }): numb
 
 /** What a screen holds to reach its message bar: see `useAnnonce`. */
 export interface ContexteAnnonce {
-  presenter: ReturnType<typeof useIonToast>[0];
-  fermer: ReturnType<typeof useIonToast>[1];
+  /** The message on screen, if any. */
+  courant: HTMLIonToastElement | undefined;
   /** Announcements run one after the other, so that each dismisses the one before it. */
-  file: { suite: Promise<void> };
+  suite: Promise<void>;
 }
 
 /** The message bar of the calling screen. */
 export function useAnnonce(): ContexteAnnonce {
-  const [presenter, fermer] = useIonToast();
-  const file = useRef({ suite: Promise.resolve() }).current;
-  return useMemo(() => ({ presenter, fermer, file }), [presenter, fermer, file]);
+  return useRef<ContexteAnnonce>({ courant: undefined, suite: Promise.resolve() }).current;
 }
 
 const _DUREE_ANNONCE = 4000;
@@ -191,18 +184,26 @@ export function annoncer(
   options: { erreur?: boolean } = {},
 ): Promise<void> {
   const erreur = options.erreur ?? false;
-  const suite = contexte.file.suite.then(async () => {
-    await contexte.fermer();
-    await contexte.presenter({
+  const suite = contexte.suite.then(async () => {
+    const precedent = contexte.courant;
+    contexte.courant = undefined;
+    await precedent?.dismiss().catch(() => false);
+    definirToast();
+    const toast = await toastController.create({
       message,
       duration: _DUREE_ANNONCE,
       position: 'bottom',
       icon: erreur ? alertCircleOutline : checkmarkCircleOutline,
       cssClass: ['annonce', erreur ? 'annonce-erreur' : 'annonce-succes'],
     });
+    contexte.courant = toast;
+    void toast.onDidDismiss().then(() => {
+      if (contexte.courant === toast) contexte.courant = undefined;
+    });
+    await toast.present();
   });
   // A failed presentation must not block the next message.
-  contexte.file.suite = suite.catch(() => {});
+  contexte.suite = suite.catch(() => {});
   return suite;
 }
 

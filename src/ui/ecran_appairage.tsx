@@ -188,6 +188,7 @@ export function EcranAppairage({
         ref={feuille}
         isOpen={ouvert?.quoi === 'saisie'}
         className="feuille"
+        aria-label="Saisir le code d’appairage"
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
@@ -199,6 +200,7 @@ export function EcranAppairage({
         ref={page}
         isOpen={ouvert?.quoi === 'scanner'}
         className="page-entiere"
+        aria-label="Scanner le QR code"
         onDidDismiss={(e) => finir(e.detail.data)}
       >
         {ouvert?.quoi === 'scanner' && (

@@ -1,0 +1,240 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import axe from 'axe-core';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { ErreurApi } from '../noyau/api.ts';
+import { _SaisieCode, EcranAppairage, type ServiceAppairage, siteValide } from './ecran_appairage.tsx';
+import { appliquerTheme, themeOrvane } from './theme.ts';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  appliquerTheme(themeOrvane());
+});
+
+const champ = (libelle: string) => page.getByLabelText(libelle);
+
+async function saisir(site: string, ecole: string, code: string): Promise<void> {
+  await champ('Adresse du site de l’école').fill(site);
+  await champ('Identifiant de l’école').fill(ecole);
+  await champ('Code (8 caractères)').fill(code);
+  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+}
+
+describe('manual entry', () => {
+  const SITE = 'https://college-saint-joseph.fr';
+  test.each([
+    // [site, identifiant, code, données attendues ou messages]
+    [SITE, '  Mon-Ecole  ', 'ABCD1234', { site: SITE, ecole: 'mon-ecole', code: 'ABCD1234' }],
+    [SITE, 'mon-ecole', 'abcd1234', { site: SITE, ecole: 'mon-ecole', code: 'ABCD1234' }],
+    [SITE, 'ab', 'ABCD1234', { site: SITE, ecole: 'ab', code: 'ABCD1234' }],
+    [SITE, 'a'.repeat(40), 'ABCD1234', { site: SITE, ecole: 'a'.repeat(40), code: 'ABCD1234' }],
+    [
+      'http://127.0.0.2:5000',
+      'ecole',
+      'ABCD1234',
+      { site: 'http://127.0.0.2:5000', ecole: 'ecole', code: 'ABCD1234' },
+    ],
+    [SITE, 'a', 'ABCD1234', ['Identifiant invalide']],
+    [SITE, 'a'.repeat(41), 'ABCD1234', ['Identifiant invalide']],
+    [SITE, 'mon_ecole', 'ABCD1234', ['Identifiant invalide']],
+    [SITE, 'mon-ecole', 'ABCD123', ['8 lettres ou chiffres']],
+    [SITE, 'mon-ecole', 'ABCD-123', ['8 lettres ou chiffres']],
+    [
+      'college-saint-joseph.fr',
+      'mon-ecole',
+      'ABCD1234',
+      ['Adresse invalide (ex. https://college-saint-joseph.fr)'],
+    ],
+    [
+      'ecole',
+      '',
+      '',
+      [
+        'Adresse invalide (ex. https://college-saint-joseph.fr)',
+        'Identifiant invalide',
+        '8 lettres ou chiffres',
+      ],
+    ],
+  ])('site %j, identifiant %j, code %j', async (site, ecole, code, attendu) => {
+    const fermer = vi.fn();
+    await render(
+      <IonApp>
+        <_SaisieCode fermer={fermer} />
+      </IonApp>,
+    );
+    await saisir(site, ecole, code);
+    if (Array.isArray(attendu)) {
+      for (const message of attendu) await expect.element(page.getByText(message)).toBeVisible();
+      expect(fermer).not.toHaveBeenCalled();
+    } else {
+      expect(fermer).toHaveBeenCalledExactlyOnceWith(attendu);
+    }
+  });
+
+  test('fields start with "https://" and empty, and are checked only on the button', async () => {
+    const fermer = vi.fn();
+    await render(
+      <IonApp>
+        <_SaisieCode fermer={fermer} />
+      </IonApp>,
+    );
+    const site = champ('Adresse du site de l’école').element().closest('ion-input') as HTMLIonInputElement;
+    expect(site.value).toBe('https://');
+    await champ('Identifiant de l’école').fill('x');
+    await userEvent.keyboard('{Tab}');
+    expect(page.getByText('Identifiant invalide').query()).toBeNull();
+    const code = champ('Code (8 caractères)').element().closest('ion-input') as HTMLIonInputElement;
+    expect(code.maxlength).toBe(8);
+    expect(code.counter).toBe(false);
+    expect(code.autocapitalize).toBe('characters');
+  });
+
+  test.each([
+    ['https://college.fr', true],
+    ['https://college.fr/appairage?x=1#y', true],
+    ['http://[::1]:5000', true],
+    ['https://école.fr', true],
+    ['https://', false],
+    [' https://college.fr', false],
+    ['https://college fr', false],
+    ['college.fr', false],
+    ['mailto:direction@college.fr', false],
+  ])('site address %j valid: %s', (texte, valide) => {
+    expect(siteValide(texte)).toBe(valide);
+  });
+});
+
+/** A pairing that stays under way until `finir` or `echouer`. */
+function serviceEnAttente() {
+  let finir!: () => void;
+  let echouer!: (e: unknown) => void;
+  const appairer = vi.fn(
+    () =>
+      new Promise<void>((resoudre, rejeter) => {
+        finir = resoudre;
+        echouer = rejeter;
+      }),
+  );
+  return {
+    service: { appairer } satisfies ServiceAppairage,
+    finir: () => finir(),
+    echouer: (e: unknown) => echouer(e),
+  };
+}
+
+async function appairerALaMain(): Promise<void> {
+  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+  await saisir('https://college-saint-joseph.fr', 'College-Demo', 'abcd2345');
+}
+
+describe('EcranAppairage', () => {
+  test('shows the welcome texts and its two buttons', async () => {
+    await render(
+      <IonApp>
+        <EcranAppairage examens={serviceEnAttente().service} />
+      </IonApp>,
+    );
+    for (const texte of [
+      'EXAMENS SÉCURISÉS',
+      'Composez en toute sérénité, même sans internet.',
+      'Reliez cet appareil à votre école pour recevoir les épreuves. Elles restent chiffrées jusqu’au début de l’épreuve.',
+      'La direction affiche le QR code de l’appareil (onglet Appareils), ou l’élève celui de son téléphone.',
+      'Scannez-le ici : l’appareil est relié à l’école.',
+      'Téléchargez les épreuves, puis composez hors connexion.',
+    ]) {
+      await expect.element(page.getByText(texte, { exact: true })).toBeVisible();
+    }
+    const logo = page.getByRole('img').element() as HTMLImageElement;
+    expect(logo.getBoundingClientRect().height).toBe(46);
+  });
+
+  test('while pairing, the scan button is busy and the manual button disabled', async () => {
+    const { service, finir } = serviceEnAttente();
+    await render(
+      <IonApp>
+        <EcranAppairage examens={service} />
+      </IonApp>,
+    );
+    await appairerALaMain();
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(1);
+    expect(service.appairer).toHaveBeenCalledWith(
+      'ABCD2345',
+      'college-demo',
+      'https://college-saint-joseph.fr',
+    );
+    const scanner = page.getByRole('button', { name: 'Scanner le QR code' });
+    await expect.element(scanner).toHaveAttribute('aria-busy', 'true');
+    await expect.element(scanner).toBeDisabled();
+    expect(scanner.element().querySelector('ion-spinner')).not.toBeNull();
+    const manuel = page
+      .getByText('Saisir le code à la main')
+      .element()
+      .closest('ion-button') as HTMLIonButtonElement;
+    expect(manuel.disabled).toBe(true);
+
+    finir();
+    await expect.element(scanner).toBeEnabled();
+    await expect.poll(() => manuel.disabled).toBe(false);
+    // A success announces nothing.
+    expect(document.querySelector('ion-toast')).toBeNull();
+  });
+
+  test.each([
+    [
+      'an ErreurApi: its message as it stands',
+      new ErreurApi('Code d’appairage inconnu ou expiré.', 404),
+      'Code d’appairage inconnu ou expiré.',
+    ],
+    [
+      'any other failure: "Appairage impossible : " and its description',
+      new TypeError('réponse illisible'),
+      'Appairage impossible : réponse illisible',
+    ],
+  ])('a pairing that fails with %s', async (_, echec, message) => {
+    const { service, echouer } = serviceEnAttente();
+    await render(
+      <IonApp>
+        <EcranAppairage examens={service} />
+      </IonApp>,
+    );
+    await appairerALaMain();
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(1);
+    echouer(echec);
+    await expect.element(page.getByText(message, { exact: true })).toBeVisible();
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    expect(toast.classList.contains('annonce-erreur')).toBe(true);
+    await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeEnabled();
+    document.querySelector('ion-toast')?.remove();
+  });
+});
+
+describe('accessibility', () => {
+  async function verifier(contexte: Element): Promise<void> {
+    const resultat = await axe.run(contexte, { resultTypes: ['violations'] });
+    const graves = resultat.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(graves.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    for (const bouton of contexte.querySelectorAll('button, ion-button, [role="button"]')) {
+      const nom = bouton.getAttribute('aria-label') ?? bouton.textContent ?? '';
+      expect(nom.trim(), bouton.outerHTML.slice(0, 120)).not.toBe('');
+    }
+  }
+
+  test('the welcome screen and the manual-entry sheet', async () => {
+    document.documentElement.lang = 'fr';
+    await render(
+      <IonApp>
+        <EcranAppairage examens={serviceEnAttente().service} />
+      </IonApp>,
+    );
+    await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
+    await verifier(document.body);
+
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await expect.element(page.getByRole('button', { name: 'Relier cet appareil' })).toBeVisible();
+    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+    await expect.element(page.getByText('Identifiant invalide')).toBeVisible();
+    await verifier(document.querySelector('ion-modal.feuille') as Element);
+  });
+});
