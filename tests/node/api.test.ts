@@ -363,6 +363,8 @@ describe('Api with a client of its own', () => {
     expect(api._uri('/epreuves').href).toBe('https://ecole.test:8443/api/v1/appareils/lycee-a/epreuves');
     // An identifier read from a foreign QR code stays one path segment.
     const piege = new Api('https://ecole.test/api/v1', '../../admin?x=');
-    expect(piege._uri('/epreuves').href).toBe('https://ecole.test/api/v1/appareils/..%2F..%2Fadmin%3Fx%3D/epreuves');
+    expect(piege._uri('/epreuves').href).toBe(
+      'https://ecole.test/api/v1/appareils/..%2F..%2Fadmin%3Fx%3D/epreuves',
+    );
   });
 });
