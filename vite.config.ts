@@ -25,6 +25,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     outDir: 'dist',
     emptyOutDir: true,
+    // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only declare their element; the React wrappers define those

@@ -149,7 +149,9 @@ export function EcranAppairage({
           <img className="appairage-logo" src={logo} alt="Orvane" height={46} />
           <div className="appairage-haut">
             <span className="appairage-label">EXAMENS SÉCURISÉS</span>
-            <h1 className="appairage-titre">Composez en toute sérénité, même sans internet.</h1>
+            <h1 className="appairage-titre" {...{ elementtiming: 'accueil' }}>
+              Composez en toute sérénité, même sans internet.
+            </h1>
             <p className="appairage-texte">
               Reliez cet appareil à votre école pour recevoir les épreuves. Elles restent chiffrées jusqu’au
               début de l’épreuve.

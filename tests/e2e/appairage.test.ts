@@ -23,8 +23,18 @@ function jetonStocke(page: Page): Promise<boolean> {
   );
 }
 
+/** Everything the page's security policy refused. */
+function refusDePolitique(page: Page): string[] {
+  const refus: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refus.push(m.text());
+  });
+  return refus;
+}
+
 test('typed pairing data pair the device with the school', async ({ page, appli, ecole }) => {
   const avant = ecole.appareils().length;
+  const refus = refusDePolitique(page);
   await page.goto(appli.adresse);
   await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
   const site = page.getByLabel('Adresse du site de l’école');
@@ -39,6 +49,7 @@ test('typed pairing data pair the device with the school', async ({ page, appli,
   // The buttons are usable again and no failure was announced.
   await expect(page.getByRole('button', { name: 'Scanner le QR code' })).toBeEnabled();
   await expect(page.locator('ion-toast')).toHaveCount(0);
+  expect(refus).toEqual([]);
 });
 
 test('a code the school does not know is announced with the server’s message', async ({
@@ -68,6 +79,7 @@ test('the camera reads a pairing QR code: the scanner closes and the device is p
   const video = videoQr(uriAppairage(ecole.ecole, ecole.nouveauCode(), ecole.site));
   const navigateur = await lancer(argumentsCamera(video));
   const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
+  const refus = refusDePolitique(page);
   await page.goto(appli.adresse);
   await page.getByRole('button', { name: 'Scanner le QR code' }).click();
 
@@ -78,6 +90,8 @@ test('the camera reads a pairing QR code: the scanner closes and the device is p
   // The fake camera repeats the same frames: one pairing only.
   await page.waitForTimeout(1500);
   expect(ecole.appareils().length).toBe(avant + 1);
+  // The decoder's WebAssembly came from the app itself, under the app's policy.
+  expect(refus).toEqual([]);
 });
 
 test('a foreign QR code shows the status message and reading goes on', async ({ appli, lancer }) => {
