@@ -67,7 +67,13 @@ const MATRICULES = ELEVES_DEMO.map(([matricule]) => matricule);
 
 async function verifier(banc: Banc, ecole: EcoleAleatoire, dernieres: Map<string, string>): Promise<void> {
   const service = banc.service;
-  const file = await service._lireFile();
+  // After the runs: remettre and annuler start one without waiting for it.
+  let run: Promise<number> | undefined;
+  do {
+    run = service.derniereSynchro;
+    await run?.catch(() => {});
+  } while (run !== service.derniereSynchro);
+  const file = await service._exclusif(() => service._lireFile());
   expect(service.nbEnFile).toBe(file.length);
   expect(ecole.chevauchements).toBe(0);
   const enFile = new Set(file.map(([, d]) => (d as JsonObjet).signature as string));
