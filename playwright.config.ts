@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { cheminChromium } from './tests/outils/chromium.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from './tests/outils/chromium.ts';
 
 // End-to-end flows on the built app (served by Vite's preview) and the reference school server,
 // both on loopback and started by the tests themselves (tests/e2e/outils.ts). Debian's Chromium.
@@ -17,12 +17,7 @@ export default defineConfig({
     locale: 'fr-FR',
     launchOptions: {
       executablePath: cheminChromium(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
+      args: ARGUMENTS_CHROMIUM,
     },
     trace: 'off',
   },

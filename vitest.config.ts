@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { cheminChromium } from './tests/outils/chromium.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from './tests/outils/chromium.ts';
 
 // Two projects: the core and the server under Node, the UI and the web adapters in real Chromium.
 // Browser tests are named *.browser.test.ts(x).
@@ -31,12 +31,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: navigateur,
-                args: [
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                  '--no-first-run',
-                ],
+                args: ARGUMENTS_CHROMIUM,
               },
             }),
             instances: [{ browser: 'chromium' }],

@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
-import { cheminChromium } from '../tests/outils/chromium.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 
 const ESSAIS = 7;
 const CIBLE_JS_KO = 250;
@@ -18,7 +18,7 @@ await construireAppli();
 const appli = await servirAppli();
 const navigateur = await chromium.launch({
   executablePath: cheminChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  args: ARGUMENTS_CHROMIUM,
 });
 
 /** Time of the first paint of the element marked `elementtiming="nom"`, in ms from the navigation. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 import { argumentsCamera, videoQr } from '../tests/e2e/video_qr.ts';
-import { cheminChromium } from '../tests/outils/chromium.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 
 const DOSSIER = 'captures';
 const TAILLES = [
@@ -24,13 +24,7 @@ const appli = await servirAppli();
 const video = videoQr('https://college-saint-joseph.fr/inscriptions');
 const navigateur = await chromium.launch({
   executablePath: cheminChromium(),
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    ...argumentsCamera(video),
-  ],
+  args: [...ARGUMENTS_CHROMIUM, ...argumentsCamera(video)],
 });
 try {
   for (const taille of TAILLES) {

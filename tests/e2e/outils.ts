@@ -5,15 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, test as base, chromium } from '@playwright/test';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
-import { cheminChromium } from '../outils/chromium.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from '../outils/chromium.ts';
 import { type AppliServie, servirAppli } from './appli.ts';
-
-export const ARGUMENTS_CHROMIUM = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 
 interface Fixtures {
   appli: AppliServie;

@@ -2,6 +2,14 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Keeps Chromium from reaching for the network on its own (this machine's network is closed). */
+export const ARGUMENTS_CHROMIUM = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function cheminChromium(): string {
   const choisi = process.env.CHROMIUM_PATH;
   if (choisi) return choisi;
