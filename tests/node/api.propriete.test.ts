@@ -122,16 +122,22 @@ describe('any outcome gives a payload or an ErreurApi', () => {
     it('for random statuses and bodies', async () => {
       const api = new Api(apiDepuisSite(serveur.site), serveur.ecole, 'jeton');
       await fc.assert(
-        fc.asyncProperty(fc.integer({ min: 200, max: 599 }), _corps, async (status, corps) => {
-          serveur.pannes.vider();
-          // Every time: fetch itself retries some statuses (421) on a new connection.
-          serveur.pannes.repondre({ chemin: '/epreuves' }, status, corps, { toujours: true });
-          const resultat = await api.get('/epreuves').then(
-            (valeur) => ({ ok: true, valeur }),
-            (valeur: unknown) => ({ ok: false, valeur }),
-          );
-          _verifier({ status }, resultat);
-        }),
+        // fetch turns a 407 into a network failure (proxy authentication is not offered to
+        // window-less requests): through fetch it cannot reach the client as a status.
+        fc.asyncProperty(
+          fc.integer({ min: 200, max: 599 }).filter((s) => s !== 407),
+          _corps,
+          async (status, corps) => {
+            serveur.pannes.vider();
+            // Every time: fetch itself retries some statuses (421) on a new connection.
+            serveur.pannes.repondre({ chemin: '/epreuves' }, status, corps, { toujours: true });
+            const resultat = await api.get('/epreuves').then(
+              (valeur) => ({ ok: true, valeur }),
+              (valeur: unknown) => ({ ok: false, valeur }),
+            );
+            _verifier({ status }, resultat);
+          },
+        ),
         { numRuns: 60 },
       );
     });
