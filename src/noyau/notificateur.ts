@@ -1,6 +1,12 @@
 // A change notifier: listeners are told after each operation that changes what the screens show.
 export class Notificateur {
   private _ecouteurs: Set<() => void> | undefined = new Set();
+  private _version = 0;
+
+  /** Grows at every notification: what a screen compares to know whether to redraw. */
+  get version(): number {
+    return this._version;
+  }
 
   /** Returns the function that stops listening. */
   ecouter(fn: () => void): () => void {
@@ -15,6 +21,7 @@ export class Notificateur {
   }
 
   protected notifier(): void {
+    this._version++;
     if (!this._ecouteurs) return;
     for (const fn of [...this._ecouteurs]) fn();
   }

@@ -1,10 +1,11 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { qrCodeOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { Notificateur } from '../noyau/notificateur.ts';
 import {
   annoncer,
   BoutonDegrade,
@@ -17,6 +18,7 @@ import {
   heure,
   Ombres,
   useAnnonce,
+  useEcoute,
 } from './composants.tsx';
 import { appliquerTheme, themeOrvane } from './theme.ts';
 
@@ -178,4 +180,33 @@ test('themeOrvane keeps the brand roles over the generated scheme', () => {
   expect(getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim()).toBe(
     '#003a66',
   );
+});
+
+class SourceEssai extends Notificateur {
+  valeur = 0;
+  changer(v: number) {
+    this.valeur = v;
+    this.notifier();
+  }
+}
+
+function VueEssai({ source }: { source: SourceEssai }) {
+  useEcoute(source);
+  return <p>valeur {source.valeur}</p>;
+}
+
+/** Changes the source after the first render, before useSyncExternalStore subscribes (a passive effect). */
+function ChangeAvantAbonnement({ source }: { source: SourceEssai }) {
+  useLayoutEffect(() => source.changer(1), [source]);
+  return <VueEssai source={source} />;
+}
+
+describe('useEcoute', () => {
+  test('redraws on every notification, also one made before the subscription', async () => {
+    const source = new SourceEssai();
+    const ecran = await render(<ChangeAvantAbonnement source={source} />);
+    await expect.element(ecran.getByText('valeur 1')).toBeVisible();
+    source.changer(2);
+    await expect.element(ecran.getByText('valeur 2')).toBeVisible();
+  });
 });

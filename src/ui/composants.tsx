@@ -146,17 +146,11 @@ export function dansCombien(ms: number): string {
 // Following a change notifier
 
 /** Redraws the caller each time `source` notifies; returns the number of notifications seen. */
-export function useEcoute(source: { ecouter(fn: () => void): () => void }): number {
-  const version = useRef(0);
-  const abonner = useCallback(
-    (rappel: () => void) =>
-      source.ecouter(() => {
-        version.current++;
-        rappel();
-      }),
-    [source],
-  );
-  return useSyncExternalStore(abonner, () => version.current);
+export function useEcoute(source: { ecouter(fn: () => void): () => void; readonly version: number }): number {
+  // The version lives on the source: a notification between the first render and the
+  // subscription is not missed.
+  const abonner = useCallback((rappel: () => void) => source.ecouter(rappel), [source]);
+  return useSyncExternalStore(abonner, () => source.version);
 }
 
 // ---------------------------------------------------------------------------------------------
