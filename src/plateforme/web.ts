@@ -17,6 +17,15 @@ function _requete<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The end of a write transaction: its changes are stored, or it failed or was aborted. */
+function _terminee(t: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error);
+    t.onabort = () => reject(t.error);
+  });
+}
+
 function _ouvrir(nomBase: string): Promise<IDBDatabase> {
   const demande = indexedDB.open(nomBase, 1);
   demande.onupgradeneeded = () => {
@@ -51,11 +60,7 @@ export function secretsWeb(nomBase = _BASE): Secrets {
   async function ecrireBrut(cleEntree: string, valeur: unknown): Promise<void> {
     const t = (await db()).transaction(_MAGASIN, 'readwrite', { durability: 'strict' });
     t.objectStore(_MAGASIN).put(valeur, cleEntree);
-    await new Promise<void>((resolve, reject) => {
-      t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error);
-      t.onabort = () => reject(t.error);
-    });
+    await _terminee(t);
   }
 
   function cleEmballage(): Promise<CryptoKey> {
@@ -105,10 +110,7 @@ export function secretsWeb(nomBase = _BASE): Secrets {
     supprimer: async (c) => {
       const t = (await db()).transaction(_MAGASIN, 'readwrite');
       t.objectStore(_MAGASIN).delete(entree(c));
-      await new Promise<void>((resolve, reject) => {
-        t.oncomplete = () => resolve();
-        t.onerror = () => reject(t.error);
-      });
+      await _terminee(t);
     },
   };
 }
