@@ -23,7 +23,8 @@ export default defineConfig({
     target: 'es2022',
     // Every asset stays a file of the app: fonts and images as data: addresses would need a looser policy.
     assetsInlineLimit: 0,
-    outDir: 'dist',
+    // TAVREL_DIST lets parallel runs (tests, captures, benchmarks) build side by side.
+    outDir: process.env.TAVREL_DIST ?? 'dist',
     emptyOutDir: true,
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,

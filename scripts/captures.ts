@@ -1,62 +1,72 @@
-// npm run captures: screenshots of the pairing screens at phone and tablet sizes, in captures/.
-import { mkdirSync } from 'node:fs';
+// npm run captures [name ...]: screenshots of the screens at phone and tablet sizes, in captures/.
+// Each module of scripts/captures/ captures one screen family; names given on the command line
+// choose among them.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright';
+import { demarrerServeur, type PoigneeServeur } from '../serveur/serveur.ts';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
-import { argumentsCamera, videoQr } from '../tests/e2e/video_qr.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
+import type { Captures, ContexteCaptures } from './captures/_contexte.ts';
 
 const DOSSIER = 'captures';
-const TAILLES = [
-  { width: 360, height: 800 },
-  { width: 800, height: 1280 },
-];
 
-async function attendreRepos(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(600);
-}
+const ouverts: Browser[] = [];
+const ecoles: { poignee: PoigneeServeur; dossier: string }[] = [];
 
 mkdirSync(DOSSIER, { recursive: true });
 await construireAppli();
 const appli = await servirAppli();
-// A QR code that is not a pairing code: the scanner stays open and shows its status message.
-const video = videoQr('https://college-saint-joseph.fr/inscriptions');
-const navigateur = await chromium.launch({
-  executablePath: cheminChromium(),
-  args: [...ARGUMENTS_CHROMIUM, ...argumentsCamera(video)],
-});
+const contexte: ContexteCaptures = {
+  appli,
+  async lancer(args = []) {
+    const b = await chromium.launch({
+      executablePath: cheminChromium(),
+      args: [...ARGUMENTS_CHROMIUM, ...args],
+    });
+    ouverts.push(b);
+    return b;
+  },
+  async ecole(options = {}) {
+    const dossier = mkdtempSync(join(tmpdir(), 'tavrel-captures-'));
+    const poignee = await demarrerServeur({
+      donnees: dossier,
+      port: 0,
+      hote: '127.0.0.2',
+      origines: [new URL(appli.adresse).origin],
+      ...(options.validation ? { validationRequise: true } : {}),
+    });
+    ecoles.push({ poignee, dossier });
+    return poignee;
+  },
+  async capturer(page, nom) {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(600);
+    const taille = page.viewportSize();
+    const suffixe = taille ? `-${taille.width}x${taille.height}` : '';
+    await page.screenshot({ path: join(DOSSIER, `${nom}${suffixe}.png`) });
+  },
+};
+
+const dossierModules = fileURLToPath(new URL('./captures/', import.meta.url));
+const choisis = process.argv.slice(2);
 try {
-  for (const taille of TAILLES) {
-    const suffixe = `${taille.width}x${taille.height}`;
-    const contexte = await navigateur.newContext({ viewport: taille, deviceScaleFactor: 2, locale: 'fr-FR' });
-    const page = await contexte.newPage();
-    await page.goto(appli.adresse);
-    await page.getByRole('button', { name: 'Scanner le QR code' }).waitFor();
-    await attendreRepos(page);
-    await page.screenshot({ path: join(DOSSIER, `accueil-${suffixe}.png`) });
-
-    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-    const site = page.getByLabel('Adresse du site de l’école');
-    await site.waitFor();
-    await site.fill('college-saint-joseph.fr');
-    await page.getByLabel('Identifiant de l’école').fill('x');
-    await page.getByLabel('Code (8 caractères)').fill('ABC-12');
-    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
-    await page.getByText('8 lettres ou chiffres').waitFor();
-    await attendreRepos(page);
-    await page.screenshot({ path: join(DOSSIER, `saisie-erreurs-${suffixe}.png`) });
-    await page.keyboard.press('Escape');
-    await page.locator('ion-modal.feuille').waitFor({ state: 'hidden' });
-
-    await page.getByRole('button', { name: 'Scanner le QR code' }).click();
-    await page.getByText('Ce QR code n’est pas un code d’appairage Tavrel Orvane.').waitFor();
-    await attendreRepos(page);
-    await page.screenshot({ path: join(DOSSIER, `scanner-${suffixe}.png`) });
-    await contexte.close();
+  for (const fichier of readdirSync(dossierModules)
+    .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
+    .sort()) {
+    if (choisis.length > 0 && !choisis.some((c) => fichier.includes(c))) continue;
+    const module = (await import(join(dossierModules, fichier))) as { default: Captures };
+    await module.default(contexte);
+    console.log(`${fichier} : fait`);
   }
   console.log(`Captures écrites dans ${DOSSIER}/`);
 } finally {
-  await navigateur.close();
+  for (const b of ouverts) await b.close();
+  for (const { poignee, dossier } of ecoles) {
+    await poignee.arreter();
+    rmSync(dossier, { recursive: true, force: true });
+  }
   await appli.arreter();
 }

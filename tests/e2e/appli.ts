@@ -9,15 +9,19 @@ export interface AppliServie {
   arreter(): Promise<void>;
 }
 
+/** The build folder: dist/, or TAVREL_DIST when parallel runs must not share one. */
+export const SORTIE = process.env.TAVREL_DIST ?? 'dist';
+
 export async function construireAppli(): Promise<void> {
-  await build({ root: _RACINE, logLevel: 'warn' });
+  await build({ root: _RACINE, logLevel: 'warn', build: { outDir: SORTIE } });
 }
 
-/** Serves the build in dist/ (construireAppli first). */
+/** Serves the build (construireAppli first). */
 export async function servirAppli(port = 0): Promise<AppliServie> {
   const serveur = await preview({
     root: _RACINE,
     logLevel: 'warn',
+    build: { outDir: SORTIE },
     preview: { host: '127.0.0.1', port, strictPort: port !== 0, open: false },
   });
   const adresse = serveur.resolvedUrls?.local[0];
