@@ -1,7 +1,6 @@
 // The server's side of the formats it shares with the devices, written on node:crypto alone so that
 // it checks the app's own implementation instead of mirroring it.
 import { createCipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { PREFIXE_SALLE } from '../src/noyau/crypto.ts';
 
 export interface Paquet {
   donnees: string;
@@ -30,9 +29,12 @@ export function hmacHex(cleHex: string, message: string): string {
   return createHmac('sha256', Buffer.from(cleHex, 'hex')).update(message, 'utf8').digest('hex');
 }
 
+// Written here, not imported: the server must not share the app's code for a format the two check.
+const _PREFIXE_SALLE = 'SALLE:';
+
 /** Fingerprint of a room code under a copy's key. */
 export function empreinteSalle(cleHex: string, code: string): string {
-  return hmacHex(cleHex, PREFIXE_SALLE + code.trim().toUpperCase());
+  return hmacHex(cleHex, _PREFIXE_SALLE + code.trim().toUpperCase());
 }
 
 export interface ReponseDeposee {
