@@ -30,7 +30,7 @@ CREATE TABLE IF NOT EXISTS depots (
   id INTEGER PRIMARY KEY AUTOINCREMENT, copie TEXT NOT NULL, appareil TEXT NOT NULL, corps TEXT NOT NULL,
   reponses TEXT NOT NULL, incidents TEXT NOT NULL, annulee INTEGER NOT NULL, motif TEXT NOT NULL,
   debut_le INTEGER NOT NULL, fin_le INTEGER NOT NULL, signature_valide INTEGER NOT NULL,
-  accepte INTEGER NOT NULL, reponse TEXT, recu_le INTEGER NOT NULL);
+  accepte INTEGER NOT NULL, reponse TEXT, recu_le INTEGER NOT NULL, relaye_pour TEXT);
 CREATE INDEX IF NOT EXISTS depots_copie ON depots (copie, accepte);
 `;
 
@@ -84,6 +84,8 @@ export interface DepotStocke {
   accepte: boolean;
   reponse: unknown;
   recuLe: number;
+  /** The copy's own device, revoked, when another device of the school delivered its deposit. */
+  relayePour?: string;
 }
 
 type Ligne = Record<string, unknown>;
@@ -138,6 +140,7 @@ function _depot(l: Ligne): DepotStocke {
     accepte: Number(l.accepte) !== 0,
     reponse: _json(l.reponse),
     recuLe: Number(l.recu_le),
+    ...(l.relaye_pour === null || l.relaye_pour === undefined ? {} : { relayePour: String(l.relaye_pour) }),
   };
 }
 
@@ -152,6 +155,10 @@ export class Base {
     this.db = new DatabaseSync(join(dossier, 'ecole.sqlite'));
     this.db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON;');
     this.db.exec(_SCHEMA);
+    // Data directories made before deposits could be relayed.
+    const colonnes = this.db.prepare('PRAGMA table_info(depots)').all();
+    if (!colonnes.some((c) => c.name === 'relaye_pour'))
+      this.db.exec('ALTER TABLE depots ADD COLUMN relaye_pour TEXT');
   }
 
   fermer(): void {
@@ -302,6 +309,11 @@ export class Base {
     return l ? _appareil(l) : undefined;
   }
 
+  appareil(id: string): Appareil | undefined {
+    const l = this.db.prepare('SELECT * FROM appareils WHERE id = ?').get(id);
+    return l ? _appareil(l) : undefined;
+  }
+
   appareils(): Appareil[] {
     return this.db.prepare('SELECT * FROM appareils ORDER BY cree_le, id').all().map(_appareil);
   }
@@ -356,8 +368,8 @@ export class Base {
     this.db
       .prepare(
         `INSERT INTO depots (copie, appareil, corps, reponses, incidents, annulee, motif, debut_le, fin_le,
-           signature_valide, accepte, reponse, recu_le)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           signature_valide, accepte, reponse, recu_le, relaye_pour)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         d.copie,
@@ -373,6 +385,7 @@ export class Base {
         d.accepte ? 1 : 0,
         d.reponse === undefined ? null : JSON.stringify(d.reponse),
         d.recuLe,
+        d.relayePour ?? null,
       );
   }
 

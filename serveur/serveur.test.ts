@@ -345,6 +345,48 @@ describe('deposits', () => {
   });
 });
 
+describe('deposits relayed by a device paired again', () => {
+  it('accepts a revoked device’s signed copy from another device of the school, and says which', async () => {
+    const a = await appairer();
+    const b = await appairer();
+    const copie = (await telecharger(a.jeton, serveur.epreuves.ouverte, 'EST26-AAAL-Z4F')).json.donnees;
+    const d = await depot(copie, [{ index: 3, valeur: 'Dakar' }]);
+    serveur.revoquer(a.appareil.id);
+
+    const falsifie = await appel('POST', '/copies', {
+      jeton: b.jeton,
+      corps: { ...d, reponses: [{ index: 3, valeur: 'Thiès' }] },
+    });
+    expect([falsifie.status, falsifie.json.erreur.code]).toEqual([403, 'COPIE_AUTRE_APPAREIL']);
+
+    const r = await appel('POST', '/copies', { jeton: b.jeton, corps: d });
+    expect(r.status).toBe(200);
+    expect(r.json.donnees).toMatchObject({ copieId: copie.copieId, annulee: false });
+    const rejoue = await appel('POST', '/copies', { jeton: b.jeton, corps: d });
+    expect([rejoue.status, rejoue.json.donnees]).toEqual([200, r.json.donnees]);
+
+    const acceptes = serveur.depots().filter((x) => x.copie === copie.copieId && x.accepte);
+    expect(acceptes).toHaveLength(1);
+    expect(acceptes[0]).toMatchObject({ appareil: b.appareil.id, relayePour: a.appareil.id });
+  });
+
+  it('keeps refusing it while the copy’s own device is still valid', async () => {
+    const a = await appairer();
+    const b = await appairer();
+    const copie = (await telecharger(a.jeton, serveur.epreuves.ouverte, 'EST26-AAAM-C7J')).json.donnees;
+    const d = await depot(copie, [{ index: 3, valeur: 'Dakar' }]);
+    const r = await appel('POST', '/copies', { jeton: b.jeton, corps: d });
+    expect([r.status, r.json.erreur.code]).toEqual([403, 'COPIE_AUTRE_APPAREIL']);
+    const propre = await appel('POST', '/copies', { jeton: a.jeton, corps: d });
+    expect(propre.status).toBe(200);
+    const stockes = serveur.depots().filter((x) => x.copie === copie.copieId);
+    expect(stockes.map((x) => [x.appareil, x.accepte, x.relayePour])).toEqual([
+      [b.appareil.id, false, undefined],
+      [a.appareil.id, true, undefined],
+    ]);
+  });
+});
+
 describe('malformed requests', () => {
   it.each<[string, Parameters<typeof appel>[2], number]>([
     ['JSON that does not parse', { brut: '{"code":' }, 400],

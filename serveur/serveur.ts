@@ -369,17 +369,23 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
         const signee = signatureValide(attendue, signature);
         const maintenant = horloge();
         const precedent = base.depotAccepte(copie.id);
-        // The same deposit again (its answer was lost on the way): the same answer again.
+        // The same deposit again (its answer was lost on the way): the same answer again, to the
+        // device that delivered it.
         if (
           precedent &&
           signee &&
-          copie.appareil === appareil.id &&
+          precedent.appareil === appareil.id &&
           JSON.stringify(precedent.corps) === JSON.stringify(corps)
         )
           return { donnees: precedent.reponse ?? null };
 
+        // A revoked device's copies may arrive through the device paired again in its place: only
+        // the device that downloaded the copy ever held its key, so a signature that holds proves
+        // the work is the student's. While that device is still valid, its copies are its own.
+        const autre = copie.appareil !== appareil.id;
+        const relais = autre && signee && base.appareil(copie.appareil)?.revoque === true;
         let refus: ErreurHttp | undefined;
-        if (copie.appareil !== appareil.id)
+        if (autre && !relais)
           refus = new ErreurHttp(403, 'Cette copie appartient à un autre appareil.', 'COPIE_AUTRE_APPAREIL');
         else if (!signee)
           refus = new ErreurHttp(
@@ -408,6 +414,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
           accepte: refus === undefined,
           reponse,
           recuLe: maintenant,
+          ...(relais ? { relayePour: copie.appareil } : {}),
         });
         if (refus) throw refus;
         return { donnees: reponse };
