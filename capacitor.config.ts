@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'fr.tavrel.examens',
   appName: 'Tavrel Examens',
-  webDir: 'dist',
+  // The same folder as the build: TAVREL_DIST lets a test sync its own build without touching dist/.
+  webDir: process.env.TAVREL_DIST ?? 'dist',
   plugins: {
     // Requests to school servers go through Android's own HTTP stack, with no cross-origin rules.
     CapacitorHttp: { enabled: true },
