@@ -1,0 +1,5 @@
+package fr.tavrel.examens;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
