@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   plugins: {
     // Requests to school servers go through Android's own HTTP stack, with no cross-origin rules.
     CapacitorHttp: { enabled: true },
+    // Light icons on our dark screens from the very first frame; targeting Android 16 the system bars
+    // are always transparent and drawn over the app, which lays itself out inside the safe area.
+    SystemBars: { style: 'DARK', insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
     StatusBar: { overlaysWebView: true, style: 'DARK', backgroundColor: '#00000000' },
   },
 };

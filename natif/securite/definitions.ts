@@ -24,7 +24,10 @@ export interface PluginTavrelSecurite {
   /** Manufacturer and model, e.g. "Samsung SM-A145R"; left out when the system names neither. */
   modele(): Promise<Valeur<string>>;
   /** Each change of the window's input focus: true when it has it again, false when it lost it. */
-  addListener(evenement: 'focus', ecouteur: (donnees: Valeur<boolean>) => void): Promise<PluginListenerHandle>;
+  addListener(
+    evenement: 'focus',
+    ecouteur: (donnees: Valeur<boolean>) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface PluginTavrelStockage {
