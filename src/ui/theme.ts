@@ -1,53 +1,15 @@
 // The application's theme: the Material 3 scheme from the navy seed, with the brand's fixed roles,
 // the type scale, and the CSS variables that Ionic's components and theme.css read.
-import {
-  type DynamicScheme,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { Couleurs, css } from './composants.tsx';
+import { SCHEMA_GENERE } from './theme_palette.ts';
 import './theme.css';
 
 export const POLICE_TEXTE = 'Open Sans';
 export const POLICE_TITRES = 'Poppins';
 
-const _ROLES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-] as const;
+export type RoleCouleur = keyof typeof SCHEMA_GENERE;
 
-export type RoleCouleur = (typeof _ROLES)[number];
+const _ROLES = Object.keys(SCHEMA_GENERE) as RoleCouleur[];
 
 export type RoleTexte =
   | 'displaySmall'
@@ -82,20 +44,16 @@ export interface ThemeOrvane {
   variables: Record<string, string>;
 }
 
-const _GRAINE = Couleurs.marine;
-
 function _schema(): Record<RoleCouleur, number> {
-  // The package's declaration of SchemeTonalSpot imports its base class without an extension,
-  // which NodeNext resolution cannot follow; at run time it is a DynamicScheme.
-  const genere = new SchemeTonalSpot(Hct.fromInt(_GRAINE), false, 0) as unknown as DynamicScheme;
-  const schema = {} as Record<RoleCouleur, number>;
-  for (const role of _ROLES) schema[role] = MaterialDynamicColors[role].getArgb(genere);
-  // The brand's colours win over what the seed derives.
-  schema.primary = Couleurs.marine;
-  schema.secondary = Couleurs.rose;
-  schema.surface = Couleurs.blanc;
-  schema.error = Couleurs.rouge;
-  return schema;
+  // The scheme is derived from the seed at build time (scripts/theme_palette.ts); the brand's colours
+  // win over what the seed derives.
+  return {
+    ...SCHEMA_GENERE,
+    primary: Couleurs.marine,
+    secondary: Couleurs.rose,
+    surface: Couleurs.blanc,
+    error: Couleurs.rouge,
+  };
 }
 
 const _TEXTES: Record<RoleTexte, StyleTexte> = {

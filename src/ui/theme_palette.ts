@@ -1,0 +1,38 @@
+// Written by scripts/theme_palette.ts (node scripts/theme_palette.ts); do not edit by hand.
+// The Material 3 light scheme derived from the navy seed; theme.ts puts the brand roles over it.
+export const GRAINE = 0xff003a66;
+
+export const SCHEMA_GENERE = {
+  primary: 0xff37618e,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xffd2e4ff,
+  onPrimaryContainer: 0xff1a4975,
+  inversePrimary: 0xffa1cafd,
+  secondary: 0xff535f70,
+  onSecondary: 0xffffffff,
+  secondaryContainer: 0xffd7e3f8,
+  onSecondaryContainer: 0xff3c4858,
+  tertiary: 0xff6b5778,
+  onTertiary: 0xffffffff,
+  tertiaryContainer: 0xfff3daff,
+  onTertiaryContainer: 0xff533f5f,
+  error: 0xffba1a1a,
+  onError: 0xffffffff,
+  errorContainer: 0xffffdad6,
+  onErrorContainer: 0xff93000a,
+  surface: 0xfff8f9ff,
+  onSurface: 0xff191c20,
+  surfaceVariant: 0xffdfe2eb,
+  onSurfaceVariant: 0xff43474e,
+  surfaceContainerLowest: 0xffffffff,
+  surfaceContainerLow: 0xfff2f3fa,
+  surfaceContainer: 0xffeceef4,
+  surfaceContainerHigh: 0xffe6e8ee,
+  surfaceContainerHighest: 0xffe1e2e8,
+  inverseSurface: 0xff2e3135,
+  inverseOnSurface: 0xffeff0f7,
+  outline: 0xff73777f,
+  outlineVariant: 0xffc3c6cf,
+  shadow: 0xff000000,
+  scrim: 0xff000000,
+} as const;
