@@ -17,6 +17,7 @@ import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
 import { useEcoute } from './ui/composants.tsx';
 import { EcranAppairage } from './ui/ecran_appairage.tsx';
+import { EcranTableau } from './ui/ecran_tableau.tsx';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
@@ -32,26 +33,75 @@ export function _Demarrage() {
 
 type Identite = 'appairage' | 'tableau';
 
-function _choisir(examens: Examens): { identite: Identite; ecran: ReactNode } {
-  // The dashboard ("tableau") is shown here once a token or a copy is held; until it exists, every
-  // state shows the pairing screen.
+interface Choix {
+  identite: Identite;
+  ecran: ReactNode;
+}
+
+/** The dashboard while a token or a copy is held (a revoked device keeps its copies in view), else pairing. */
+export function _choisir(examens: Examens): Choix {
+  if (examens.api?.jeton || examens.copies.length > 0) {
+    return { identite: 'tableau', ecran: <EcranTableau examens={examens} /> };
+  }
   return { identite: 'appairage', ecran: <EcranAppairage examens={examens} /> };
 }
 
+const _FONDU_MS = 400;
+
 const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
   useEcoute(examens);
-  const { identite, ecran } = _choisir(examens);
-  // A new identity fades in over 400 ms; redrawing the same screen keeps it as it is.
+  const choix = _choisir(examens);
+  // The screen that a change of identity replaces stays on for the fade, behind the new one, out of
+  // reach of the keyboard and of assistive tools. Redrawing the same identity changes nothing.
+  const [vue, setVue] = useState<{ identite: Identite; sortante?: Choix }>({ identite: choix.identite });
+  const dernier = useRef(choix);
+  let { sortante } = vue;
+  if (vue.identite !== choix.identite) {
+    sortante = dernier.current;
+    setVue({ identite: choix.identite, sortante });
+  }
+  useEffect(() => {
+    dernier.current = choix;
+  });
+  useEffect(() => {
+    if (!vue.sortante) return;
+    const fin = setTimeout(() => setVue((v) => ({ identite: v.identite })), _FONDU_MS);
+    return () => clearTimeout(fin);
+  }, [vue.sortante]);
+
+  const couches: { choix: Choix; classe: string; sortante: boolean }[] = [];
+  if (sortante && sortante.identite !== choix.identite)
+    couches.push({ choix: sortante, classe: 'couche fondu-sortie', sortante: true });
+  couches.push({ choix, classe: sortante ? 'couche fondu-entree' : 'couche', sortante: false });
   return (
-    <div key={identite} className="fondu">
-      {ecran}
-    </div>
+    <>
+      {couches.map((c) => (
+        <div
+          key={c.choix.identite}
+          className={c.classe}
+          aria-hidden={c.sortante || undefined}
+          inert={c.sortante || undefined}
+        >
+          {c.choix.ecran}
+        </div>
+      ))}
+    </>
   );
 };
 
-export function AppliExamens({ examens: fourni }: { examens?: Examens }) {
+/**
+ * `chargement`: the service's loading, when the entry point started it before the interface was
+ * mounted; otherwise the root starts it the first time it is shown.
+ */
+export function AppliExamens({
+  examens: fourni,
+  chargement,
+}: {
+  examens?: Examens;
+  chargement?: Promise<void>;
+}) {
   const [examens] = useState(() => fourni ?? new Examens());
-  const _pret = useRef<Promise<void> | undefined>(undefined);
+  const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
   const [pret, setPret] = useState(false);
 
   useEffect(() => {

@@ -162,11 +162,19 @@ export interface ContexteAnnonce {
   courant: HTMLIonToastElement | undefined;
   /** Announcements run one after the other, so that each dismisses the one before it. */
   suite: Promise<void>;
+  /** The screen's bottom controls, if any: the message floats above them, never over them. */
+  ancre: () => HTMLElement | null | undefined;
 }
 
-/** The message bar of the calling screen. */
-export function useAnnonce(): ContexteAnnonce {
-  return useRef<ContexteAnnonce>({ courant: undefined, suite: Promise.resolve() }).current;
+/** The message bar of the calling screen; `ancre` gives its bottom controls when it has some. */
+export function useAnnonce(ancre?: () => HTMLElement | null | undefined): ContexteAnnonce {
+  const contexte = useRef<ContexteAnnonce>({
+    courant: undefined,
+    suite: Promise.resolve(),
+    ancre: () => undefined,
+  }).current;
+  contexte.ancre = ancre ?? (() => undefined);
+  return contexte;
 }
 
 const _DUREE_ANNONCE = 4000;
@@ -183,10 +191,13 @@ export function annoncer(
     contexte.courant = undefined;
     await precedent?.dismiss().catch(() => false);
     definirToast();
+    // An anchor that is not laid out (a hidden screen) would place the bar off the screen.
+    const ancre = contexte.ancre();
     const toast = await toastController.create({
       message,
       duration: _DUREE_ANNONCE,
       position: 'bottom',
+      positionAnchor: ancre?.isConnected && ancre.offsetParent !== null ? ancre : undefined,
       icon: erreur ? alertCircleOutline : checkmarkCircleOutline,
       cssClass: ['annonce', erreur ? 'annonce-erreur' : 'annonce-succes'],
     });

@@ -10,11 +10,11 @@ import {
   qrCodeOutline,
   schoolOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
-import { annoncer, BoutonDegrade, useAnnonce } from './composants.tsx';
+import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
 
 export type { DonneesAppairage };
 
@@ -59,21 +59,49 @@ function _Etape({ numero, texte }: { numero: string; texte: string }) {
   );
 }
 
-type Ouvert = { quoi: 'saisie' | 'scanner'; resoudre: (d: DonneesAppairage | undefined) => void };
+type Resultat = DonneesAppairage | typeof _A_LA_MAIN | undefined;
+type Ouvert = { quoi: 'saisie' | 'scanner'; resoudre: (d: Resultat) => void };
 
+/** What the scanner page closes with when the user chose manual entry instead. */
+const _A_LA_MAIN = 'saisir';
+
+/** A failure outside the API, described in French: the browser's own texts are English. */
 function _description(e: unknown): string {
+  if (e instanceof DOMException) return `erreur du navigateur (${e.name}).`;
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }
 
-export function EcranAppairage({
-  examens,
-  lireQr = Examens.lireQr,
-}: {
-  examens: ServiceAppairage;
-  lireQr?: LecteurQr;
-}) {
-  const annonce = useAnnonce();
+/** The service would parse the address itself and fail with the browser's English text. */
+function _verifierSite(site: string): void {
+  let adresse: URL;
+  try {
+    adresse = new URL(site.trim());
+  } catch {
+    throw new Error(`l’adresse du site « ${site.trim()} » n’est pas une adresse web.`);
+  }
+  if (adresse.hostname === '')
+    throw new Error(`l’adresse du site « ${site.trim()} » ne nomme aucun serveur.`);
+}
+
+export interface Appairage {
+  /** A pairing is under way. */
+  occupe: boolean;
+  scanner: () => Promise<void>;
+  saisir: () => Promise<void>;
+  /** The scanner page and the manual-entry sheet, to place in the screen that pairs. */
+  fenetres: ReactNode;
+}
+
+/**
+ * Pairing by QR code or by hand, ending in `appairer`: the welcome screen's, and the dashboard's
+ * when a device that lost its token is linked again (its copies and queue are kept).
+ */
+export function useAppairage(
+  examens: ServiceAppairage,
+  annonce: ContexteAnnonce,
+  lireQr: LecteurQr = Examens.lireQr,
+): Appairage {
   // The ref guards against a second pairing before React has re-rendered; the state draws it.
   const _occupe = useRef(false);
   const [occupe, setOccupe] = useState(false);
@@ -99,8 +127,10 @@ export function EcranAppairage({
         for (const [cle, valeur] of Object.entries({ code, ecole, site })) {
           if (typeof valeur !== 'string') throw new Error(`donnée « ${cle} » absente.`);
         }
+        _verifierSite(site);
         await examens.appairer(code, ecole, site);
       } catch (e) {
+        if (!monte.current) return;
         if (e instanceof ErreurApi) {
           annoncer(annonce, e.message, { erreur: true });
         } else {
@@ -115,27 +145,74 @@ export function EcranAppairage({
   );
 
   const _ouvrir = (quoi: Ouvert['quoi']) =>
-    new Promise<DonneesAppairage | undefined>((resoudre) => setOuvert({ quoi, resoudre }));
+    new Promise<Resultat>((resoudre) => setOuvert({ quoi, resoudre }));
 
-  const _scanner = async () => {
-    const donnees = await _ouvrir('scanner');
-    if (donnees) await _appairer(donnees);
-  };
-
-  const _saisir = async () => {
+  const saisir = async () => {
     const donnees = await _ouvrir('saisie');
-    if (donnees) await _appairer(donnees);
+    if (donnees && donnees !== _A_LA_MAIN) await _appairer(donnees);
   };
 
-  const fermer = (modal: HTMLIonModalElement | null, donnees?: DonneesAppairage) => {
+  const scanner = async () => {
+    const donnees = await _ouvrir('scanner');
+    if (donnees === _A_LA_MAIN) await saisir();
+    else if (donnees) await _appairer(donnees);
+  };
+
+  const fermer = (modal: HTMLIonModalElement | null, donnees?: Resultat) => {
     void modal?.dismiss(donnees, donnees ? 'valider' : 'annuler');
   };
 
   const finir = (donnees: unknown) => {
     const resoudre = ouvert?.resoudre;
     setOuvert(undefined);
-    resoudre?.(donnees as DonneesAppairage | undefined);
+    resoudre?.(donnees as Resultat);
   };
+
+  const fenetres = (
+    <>
+      <IonModal
+        ref={feuille}
+        isOpen={ouvert?.quoi === 'saisie'}
+        className="feuille"
+        aria-label="Saisir le code d’appairage"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={(e) => finir(e.detail.data)}
+      >
+        {ouvert?.quoi === 'saisie' && <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />}
+      </IonModal>
+      <IonModal
+        ref={page}
+        isOpen={ouvert?.quoi === 'scanner'}
+        className="page-entiere"
+        aria-label="Scanner le QR code"
+        onDidDismiss={(e) => finir(e.detail.data)}
+      >
+        {ouvert?.quoi === 'scanner' && (
+          <EcranScanner
+            fermer={(d) => fermer(page.current, d)}
+            lireQr={lireQr}
+            saisirALaMain={() => fermer(page.current, _A_LA_MAIN)}
+          />
+        )}
+      </IonModal>
+    </>
+  );
+
+  return { occupe, scanner, saisir, fenetres };
+}
+
+export function EcranAppairage({
+  examens,
+  lireQr = Examens.lireQr,
+}: {
+  examens: ServiceAppairage;
+  lireQr?: LecteurQr;
+}) {
+  const boutons = useRef<HTMLDivElement>(null);
+  const annonce = useAnnonce(() => boutons.current);
+  const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
   return (
     <IonPage className="appairage">
@@ -165,11 +242,11 @@ export function EcranAppairage({
               <_Etape numero="3" texte="Téléchargez les épreuves, puis composez hors connexion." />
             </ol>
           </div>
-          <div className="appairage-boutons">
+          <div className="appairage-boutons" ref={boutons}>
             <BoutonDegrade
               libelle="Scanner le QR code"
               icone={qrCodeOutline}
-              action={() => void _scanner()}
+              action={() => void scanner()}
               occupe={occupe}
             />
             <IonButton
@@ -177,7 +254,7 @@ export function EcranAppairage({
               expand="block"
               className="appairage-manuel"
               disabled={occupe}
-              onClick={() => void _saisir()}
+              onClick={() => void saisir()}
             >
               <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
               Saisir le code à la main
@@ -185,30 +262,7 @@ export function EcranAppairage({
           </div>
         </main>
       </IonContent>
-
-      <IonModal
-        ref={feuille}
-        isOpen={ouvert?.quoi === 'saisie'}
-        className="feuille"
-        aria-label="Saisir le code d’appairage"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={(e) => finir(e.detail.data)}
-      >
-        {ouvert?.quoi === 'saisie' && <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />}
-      </IonModal>
-      <IonModal
-        ref={page}
-        isOpen={ouvert?.quoi === 'scanner'}
-        className="page-entiere"
-        aria-label="Scanner le QR code"
-        onDidDismiss={(e) => finir(e.detail.data)}
-      >
-        {ouvert?.quoi === 'scanner' && (
-          <EcranScanner fermer={(d) => fermer(page.current, d)} lireQr={lireQr} />
-        )}
-      </IonModal>
+      {fenetres}
     </IonPage>
   );
 }
@@ -225,14 +279,9 @@ const _EXEMPLE_SITE = 'https://college-saint-joseph.fr';
 const _URI_AVEC_AUTORITE =
   /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([A-Za-z0-9\-._~!$&'()*+,;=:\u0080-\uffff]|%[0-9A-Fa-f]{2})*@?(\[[0-9A-Fa-f:.vV\-._~!$&'()*+,;=]+\]|([A-Za-z0-9\-._~!$&'()*+,;=\u0080-\uffff]|%[0-9A-Fa-f]{2})*)(:[0-9]*)?([/?#]([A-Za-z0-9\-._~!$&'()*+,;=:@/?#\u0080-\uffff]|%[0-9A-Fa-f]{2})*)?$/u;
 
-/** Site address: a URI with an authority and a host. Checked as typed, not trimmed. */
+/** Site address: a URI with an authority, whose host may be empty. Checked as typed, not trimmed. */
 export function siteValide(texte: string): boolean {
-  const m = _URI_AVEC_AUTORITE.exec(texte);
-  if (!m) return false;
-  // "https://" alone has an empty host: no server can be reached with it.
-  const autorite = texte.slice(texte.indexOf('//') + 2).split(/[/?#]/)[0];
-  const hote = autorite.slice(autorite.lastIndexOf('@') + 1).replace(/:[0-9]*$/, '');
-  return hote.length > 0;
+  return _URI_AVEC_AUTORITE.test(texte);
 }
 
 export function ecoleValide(texte: string): boolean {
@@ -390,9 +439,12 @@ const _PAUSE_LECTURE_MS = 120;
 export function EcranScanner({
   fermer,
   lireQr = Examens.lireQr,
+  saisirALaMain,
 }: {
   fermer: (donnees?: DonneesAppairage) => void;
   lireQr?: LecteurQr;
+  /** Closes the scanner for the manual-entry sheet, offered when the camera cannot be used. */
+  saisirALaMain?: () => void;
 }) {
   const video = useRef<HTMLVideoElement>(null);
   const _accepte = useRef(false);
@@ -462,11 +514,17 @@ export function EcranScanner({
   }, [_lu]);
 
   return (
-    <div className="scanner">
+    <main className="scanner">
       {indisponible ? (
-        <p className="scanner-indisponible">
-          Caméra indisponible. Autorisez la caméra dans les réglages, ou saisissez le code à la main.
-        </p>
+        <div className="scanner-indisponible">
+          <p>Caméra indisponible. Autorisez la caméra dans les réglages, ou saisissez le code à la main.</p>
+          {saisirALaMain && (
+            <IonButton fill="clear" className="appairage-manuel" onClick={() => saisirALaMain()}>
+              <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
+              Saisir le code à la main
+            </IonButton>
+          )}
+        </div>
       ) : (
         <>
           <video ref={video} className="scanner-video" muted playsInline autoPlay />
@@ -484,12 +542,15 @@ export function EcranScanner({
       >
         <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
-      <div className="scanner-bas">
-        <p className="scanner-consigne">Placez le QR code dans le cadre</p>
-        <p className={_message ? 'scanner-statut scanner-statut-message' : 'scanner-statut'} role="status">
-          {_message ?? 'La lecture est automatique.'}
-        </p>
-      </div>
-    </div>
+      {/* Without a camera there is no frame to speak of. */}
+      {!indisponible && (
+        <div className="scanner-bas">
+          <p className="scanner-consigne">Placez le QR code dans le cadre</p>
+          <p className={_message ? 'scanner-statut scanner-statut-message' : 'scanner-statut'} role="status">
+            {_message ?? 'La lecture est automatique.'}
+          </p>
+        </div>
+      )}
+    </main>
   );
 }

@@ -44,7 +44,8 @@ export function useHeureServeur(
     const h = await source.heureServeur();
     if (!monte.current || numero < appliquee.current) return;
     appliquee.current = numero;
-    setEtat((e) => (e.lue && e.heure === h ? e : { heure: h, lue: true }));
+    // An unknown time redraws all the same: the caller's stand-in (the calendar clock) moves on.
+    setEtat((e) => (e.lue && h !== undefined && e.heure === h ? e : { heure: h, lue: true }));
     rappel.current?.(h);
   }, [source]);
 

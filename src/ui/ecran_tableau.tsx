@@ -1,0 +1,268 @@
+// The dashboard: the school and the device, the copies held, the exams to download and the finished
+// copies. It opens the download dialog and the exam screen, and unlinks the device.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as definirAlerte } from '@ionic/core/components/ion-alert.js';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { close, warningOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
+import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
+import { type LecteurQr, useAppairage } from './ecran_appairage.tsx';
+import { useHeureServeur } from './horloge.ts';
+import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
+import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
+import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';
+import { _Telechargement } from './tableau/telechargement.tsx';
+
+export { _initiales } from './tableau/cartes.tsx';
+
+const _PERIODE_HORLOGE = 15_000;
+
+export const MESSAGE_FILE_NON_VIDE =
+  'Des copies attendent d’être envoyées : reconnectez l’appareil à internet avant de le délier.';
+
+type Fenetre =
+  | { quoi: 'menu'; resoudre: (choix: ChoixAppareil | undefined) => void }
+  | { quoi: 'telechargement'; epreuve: EpreuveDispo; resoudre: (copie: CopieLocale | undefined) => void };
+
+function _nom(doc: { nom?: unknown } | undefined): string | undefined {
+  return typeof doc?.nom === 'string' ? doc.nom : undefined;
+}
+
+/** Unlinking asked once more; dismissing the dialog answers no. */
+async function _confirmerOubli(): Promise<boolean> {
+  definirAlerte();
+  const alerte = await alertController.create({
+    header: 'Délier cet appareil ?',
+    message: 'Il faudra un nouveau QR code de l’école pour le relier à nouveau.',
+    cssClass: 'alerte',
+    buttons: [
+      { text: 'Annuler', role: 'cancel' },
+      { text: 'Délier', role: 'confirm', cssClass: 'alerte-danger' },
+    ],
+  });
+  await alerte.present();
+  const { role } = await alerte.onDidDismiss();
+  return role === 'confirm';
+}
+
+/** The exam screen's place until it is built: the copy is on the device and can be closed. */
+function _PageCopie({ copie, fermer }: { copie: CopieLocale; fermer: () => void }) {
+  return (
+    <main className="page-copie">
+      <IonButton
+        fill="clear"
+        className="page-copie-fermer"
+        aria-label="Fermer"
+        title="Fermer"
+        onClick={fermer}
+      >
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+      </IonButton>
+      <h1 className="t-headline-small">{copie.titre}</h1>
+      <p className="t-body-large">La copie de {copie.eleveNom} est prête sur cet appareil.</p>
+    </main>
+  );
+}
+
+export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: LecteurQr }) {
+  useEcoute(examens);
+  const { heure, majHeure } = useHeureServeur(examens, _PERIODE_HORLOGE);
+  // Until the server time is known, the device's calendar time stands for it.
+  const maintenant = heure ?? Date.now();
+  const annonce = useAnnonce();
+  const appairage = useAppairage(examens, annonce, lireQr);
+  const monte = useRef(true);
+  const [fenetre, setFenetre] = useState<Fenetre | undefined>();
+  const [page, setPage] = useState<{ copie: CopieLocale } | undefined>();
+  const modalMenu = useRef<HTMLIonModalElement>(null);
+  const modalTelechargement = useRef<HTMLIonModalElement>(null);
+  const modalPage = useRef<HTMLIonModalElement>(null);
+
+  useEffect(() => {
+    monte.current = true;
+    return () => {
+      monte.current = false;
+    };
+  }, []);
+
+  const _ouvrir = useCallback((copie: CopieLocale) => {
+    setPage({ copie });
+  }, []);
+
+  const _fermerPage = () => {
+    setPage(undefined);
+    void majHeure();
+  };
+
+  const _telecharger = useCallback(
+    async (epreuve: EpreuveDispo) => {
+      const copie = await new Promise<CopieLocale | undefined>((resoudre) =>
+        setFenetre({ quoi: 'telechargement', epreuve, resoudre }),
+      );
+      if (!copie || !monte.current) return;
+      annoncer(annonce, 'Épreuve téléchargée pour ' + copie.eleveNom + '. Internet n’est plus nécessaire.');
+      _ouvrir(copie);
+    },
+    [annonce, _ouvrir],
+  );
+  const telecharger = useCallback((e: EpreuveDispo) => void _telecharger(e), [_telecharger]);
+
+  const _menu = async () => {
+    const choix = await new Promise<ChoixAppareil | undefined>((resoudre) =>
+      setFenetre({ quoi: 'menu', resoudre }),
+    );
+    if (!monte.current) return;
+    if (choix === 'scanner') return appairage.scanner();
+    if (choix === 'saisir') return appairage.saisir();
+    if (choix !== 'oublier') return;
+    if (examens.nbEnFile >= 1) {
+      annoncer(annonce, MESSAGE_FILE_NON_VIDE, { erreur: true });
+      return;
+    }
+    if (!(await _confirmerOubli()) || !monte.current) return;
+    await examens.oublier();
+  };
+
+  const _finir = (donnees: unknown) => {
+    const f = fenetre;
+    setFenetre(undefined);
+    if (f?.quoi === 'menu') f.resoudre(donnees as ChoixAppareil | undefined);
+    else f?.resoudre(donnees as CopieLocale | undefined);
+  };
+
+  const _rafraichir = (e: CustomEvent<RefresherEventDetail>) => {
+    // A failure is the service's to show (its `erreur`); the indicator stays until the end.
+    void examens
+      .rafraichir()
+      .catch(() => {})
+      .finally(() => e.detail.complete());
+  };
+
+  const ecole = _nom(examens.ecole) ?? 'Mon école';
+  const appareil = _nom(examens.appareil);
+  const pretes = examens.copies
+    .filter((c) => c.etat === 'prete' || c.etat === 'en_cours')
+    .sort((a, b) => a.debut.getTime() - b.debut.getTime());
+  const faites = examens.copies.filter((c) => c.etat === 'remise' || c.etat === 'annulee').reverse();
+
+  return (
+    <IonPage className="tableau">
+      <IonContent fullscreen className="tableau-fond">
+        <IonRefresher slot="fixed" onIonRefresh={_rafraichir} className="tableau-rafraichir">
+          <IonRefresherContent />
+        </IonRefresher>
+        <_Entete
+          ecole={ecole}
+          appareil={appareil ?? ''}
+          enLigne={examens.enLigne}
+          personnel={examens.personnel}
+          nbEnFile={examens.nbEnFile}
+          menu={() => void _menu()}
+        />
+        <main className="tableau-corps">
+          {examens.erreur !== undefined && (
+            <Encadre
+              icone={warningOutline}
+              couleur={Couleurs.orange}
+              fond={Couleurs.orangePale}
+              texte={examens.erreur}
+            />
+          )}
+          {examens.aValider && <_AttenteValidation />}
+          {pretes.length > 0 && (
+            <section className="tableau-section" aria-label="Prêtes sur cet appareil">
+              <_Titre titre="Prêtes sur cet appareil" sousTitre="Fonctionnent sans internet" />
+              {pretes.map((c) => (
+                <_CarteCopie key={c.id} copie={c} maintenant={maintenant} ouvrir={_ouvrir} />
+              ))}
+            </section>
+          )}
+          {!examens.aValider && (
+            <section className="tableau-section" aria-label="Épreuves à télécharger">
+              <_Titre
+                titre="Épreuves à télécharger"
+                sousTitre={
+                  examens.enLigne ? 'Pour un élève, avec son matricule' : 'Connectez-vous pour les voir'
+                }
+              />
+              {examens.epreuves.length > 0 ? (
+                examens.epreuves.map((e) => (
+                  <_CarteEpreuve key={e.id} epreuve={e} maintenant={maintenant} telecharger={telecharger} />
+                ))
+              ) : (
+                <_Vide forme={examens.enLigne && examens.aJour ? 'disponible' : 'hors_ligne'} />
+              )}
+            </section>
+          )}
+          {faites.length > 0 && (
+            <section className="tableau-section" aria-label="Copies terminées">
+              <_Titre titre="Copies terminées" sousTitre="Envoyées dès que la connexion revient" />
+              {faites.map((c) => (
+                <_CarteFaite key={c.id} copie={c} />
+              ))}
+            </section>
+          )}
+        </main>
+      </IonContent>
+
+      <IonModal
+        ref={modalMenu}
+        isOpen={fenetre?.quoi === 'menu'}
+        className="feuille"
+        aria-label="Appareil"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={(e) => _finir(e.detail.data)}
+      >
+        {fenetre?.quoi === 'menu' && (
+          <_FeuilleAppareil
+            nomAppareil={appareil}
+            nomEcole={_nom(examens.ecole) ?? ''}
+            personnel={examens.personnel}
+            sansJeton={!examens.api?.jeton}
+            choisir={(choix) => void modalMenu.current?.dismiss(choix, choix)}
+          />
+        )}
+      </IonModal>
+      <IonModal
+        ref={modalTelechargement}
+        isOpen={fenetre?.quoi === 'telechargement'}
+        className="feuille"
+        aria-label="Télécharger pour un élève"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={(e) => _finir(e.detail.data)}
+      >
+        {fenetre?.quoi === 'telechargement' && (
+          <_Telechargement
+            examens={examens}
+            epreuve={fenetre.epreuve}
+            fermer={(copie) => void modalTelechargement.current?.dismiss(copie, 'telechargee')}
+          />
+        )}
+      </IonModal>
+      <IonModal
+        ref={modalPage}
+        isOpen={page !== undefined}
+        className="page-entiere page-claire"
+        aria-label="Épreuve"
+        onDidDismiss={_fermerPage}
+      >
+        {page && <_PageCopie copie={page.copie} fermer={() => void modalPage.current?.dismiss()} />}
+      </IonModal>
+      {appairage.fenetres}
+    </IonPage>
+  );
+}

@@ -1,0 +1,207 @@
+// The dashboard's cards: a copy ready on the device, an exam to download, a finished copy.
+import { IonButton, IonIcon } from '@ionic/react';
+import {
+  calendarOutline,
+  checkmarkCircle,
+  chevronForward,
+  closeCircle,
+  cloudDone,
+  cloudUploadOutline,
+  downloadOutline,
+  ellipse,
+  peopleOutline,
+  play,
+  shieldCheckmark,
+  timeOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import { memo } from 'react';
+import type { CopieLocale, EpreuveDispo } from '../../noyau/examens.ts';
+import {
+  Carte,
+  Couleurs,
+  css,
+  Degrades,
+  dansCombien,
+  dateHeure,
+  degradeCss,
+  heure,
+  Pastille,
+} from '../composants.tsx';
+
+const _JOUR_MS = 86_400_000;
+
+/** First letter of the first word, and of the last when there are two or more; "?" for no word. */
+export function _initiales(nom: string): string {
+  const mots = nom
+    .trim()
+    .split(/\s+/)
+    .filter((m) => m !== '');
+  if (mots.length === 0) return '?';
+  const premier = Array.from(mots[0])[0];
+  const dernier = mots.length >= 2 ? Array.from(mots[mots.length - 1])[0] : '';
+  return (premier + dernier).toUpperCase();
+}
+
+// ---------------------------------------------------------------------------------------------
+// A copy ready on the device
+
+/** The accent at 35 % opacity (ARGB). */
+const _BORDURE_PRETE = ((Math.round(0.35 * 255) << 24) | (Couleurs.rose & 0xffffff)) >>> 0;
+
+export const _CarteCopie = memo(function CarteCopie({
+  copie,
+  maintenant,
+  ouvrir,
+}: {
+  copie: CopieLocale;
+  maintenant: number;
+  ouvrir: (copie: CopieLocale) => void;
+}) {
+  const attente = copie.debut.getTime() - maintenant;
+  const terminee = copie.fin.getTime() < maintenant;
+  const peutCommencer = attente <= 0 && !terminee;
+  const pastille = terminee ? (
+    <Pastille texte="Période terminée" couleur={Couleurs.gris} />
+  ) : peutCommencer ? (
+    <Pastille texte="Peut commencer" couleur={Couleurs.vert} icone={play} />
+  ) : (
+    <Pastille texte={'Ouverture ' + dansCombien(attente)} couleur={Couleurs.marine} icone={timeOutline} />
+  );
+  return (
+    <Carte
+      marge={14}
+      action={terminee ? undefined : () => ouvrir(copie)}
+      bordure={peutCommencer ? _BORDURE_PRETE : undefined}
+    >
+      <div className="carte-copie">
+        <div
+          className="carte-copie-avatar"
+          aria-hidden="true"
+          style={{ background: degradeCss(peutCommencer ? Degrades.rose : Degrades.marine) }}
+        >
+          {_initiales(copie.eleveNom)}
+        </div>
+        <div className="carte-copie-textes">
+          <div className="carte-copie-nom t-title-medium">{copie.eleveNom}</div>
+          <div className="carte-copie-titre t-body-medium">{copie.titre}</div>
+          <div className="carte-copie-pastille">{pastille}</div>
+        </div>
+        {!terminee && <IonIcon icon={chevronForward} className="carte-copie-chevron" aria-hidden="true" />}
+      </div>
+    </Carte>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// An exam to download
+
+const _TYPES: Record<string, { couleur: number; libelle: string }> = {
+  examen: { couleur: Couleurs.rose, libelle: 'Examen' },
+  interrogation: { couleur: Couleurs.bleu, libelle: 'Interrogation' },
+  devoir: { couleur: Couleurs.violet, libelle: 'Devoir' },
+  batt: { couleur: Couleurs.orange, libelle: 'BATT' },
+  entrainement: { couleur: Couleurs.vert, libelle: 'Entraînement' },
+};
+
+export function _typeEpreuve(type: string): { couleur: number; libelle: string } {
+  return Object.hasOwn(_TYPES, type) ? _TYPES[type] : { couleur: Couleurs.vert, libelle: type };
+}
+
+export function _Info({ icone, texte }: { icone: string; texte: string }) {
+  return (
+    <div className="info">
+      <IonIcon icon={icone} aria-hidden="true" className="info-icone" />
+      <span>{texte}</span>
+    </div>
+  );
+}
+
+export const _CarteEpreuve = memo(function CarteEpreuve({
+  epreuve,
+  maintenant,
+  telecharger,
+}: {
+  epreuve: EpreuveDispo;
+  maintenant: number;
+  telecharger: (epreuve: EpreuveDispo) => void;
+}) {
+  const { couleur, libelle } = _typeEpreuve(epreuve.type);
+  const debut = epreuve.debut.getTime();
+  const avantLaVeille = debut - maintenant > _JOUR_MS;
+  return (
+    <Carte marge={0}>
+      <div className="carte-epreuve" style={{ borderLeftColor: css(couleur) }}>
+        <div className="carte-epreuve-pastilles">
+          <Pastille texte={libelle} couleur={couleur} />
+          {epreuve.surveillee && (
+            <Pastille texte="Surveillée" couleur={Couleurs.marine} icone={shieldCheckmark} />
+          )}
+          {maintenant < debut ? (
+            <Pastille texte={dansCombien(debut - maintenant)} couleur={Couleurs.gris} icone={timeOutline} />
+          ) : (
+            <Pastille texte="Ouverte" couleur={Couleurs.vert} icone={ellipse} />
+          )}
+        </div>
+        <h3 className="t-title-medium carte-epreuve-titre">{epreuve.titre}</h3>
+        <div className="carte-epreuve-infos">
+          <_Info icone={peopleOutline} texte={epreuve.classe} />
+          <_Info icone={calendarOutline} texte={dateHeure(epreuve.debut) + ' → ' + heure(epreuve.fin)} />
+          <_Info icone={timerOutline} texte={epreuve.dureeMinutes + ' minutes par élève'} />
+        </div>
+        <IonButton
+          expand="block"
+          className="carte-epreuve-bouton"
+          disabled={avantLaVeille}
+          onClick={avantLaVeille ? undefined : () => telecharger(epreuve)}
+        >
+          <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+          {avantLaVeille ? 'Disponible la veille' : 'Télécharger pour un élève'}
+        </IonButton>
+      </div>
+    </Carte>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// A finished copy
+
+function _refus(copie: CopieLocale): string | undefined {
+  const reponse = copie.doc.reponseServeur;
+  if (typeof reponse !== 'object' || reponse === null || Array.isArray(reponse)) return undefined;
+  const refus = reponse.refus;
+  return typeof refus === 'string' ? refus : undefined;
+}
+
+export const _CarteFaite = memo(function CarteFaite({ copie }: { copie: CopieLocale }) {
+  const annulee = copie.etat === 'annulee';
+  const refus = _refus(copie);
+  const texte = refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise');
+  return (
+    <div className="carte-faite">
+      <IonIcon
+        icon={annulee ? closeCircle : checkmarkCircle}
+        className="carte-faite-icone"
+        style={{ color: css(annulee ? Couleurs.rouge : Couleurs.vert) }}
+        aria-label={annulee ? 'Annulée' : 'Remise'}
+        role="img"
+      />
+      <div className="carte-faite-textes">
+        <div className="carte-faite-titre">
+          {copie.eleveNom} · {copie.titre}
+        </div>
+        <div
+          className="carte-faite-detail"
+          style={{ color: css(annulee || refus !== undefined ? Couleurs.rouge : Couleurs.gris) }}
+        >
+          {texte}
+        </div>
+      </div>
+      {copie.envoyee ? (
+        <Pastille texte="Envoyée" couleur={Couleurs.vert} icone={cloudDone} />
+      ) : (
+        <Pastille texte="En attente" couleur={Couleurs.orange} icone={cloudUploadOutline} />
+      )}
+    </div>
+  );
+});
