@@ -1,6 +1,7 @@
 // The server's side of the formats it shares with the devices, written on node:crypto alone so that
 // it checks the app's own implementation instead of mirroring it.
 import { createCipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { erreurProfondeur, PROFONDEUR_MAX, profondeurValeur } from './json.ts';
 
 export interface Paquet {
   donnees: string;
@@ -44,7 +45,8 @@ export interface ReponseDeposee {
 
 /**
  * The text a device signs for a deposit: [copieId, debutLe, finLe, [[index, valeur]…]] sorted by
- * index, followed by 1 and the reason for a cancelled copy; compact JSON.
+ * index, followed by 1 and the reason for a cancelled copy; compact JSON. The answers' depth is
+ * bounded first, so that writing them never runs out of stack.
  */
 export function texteSigne(
   copieId: string,
@@ -54,6 +56,7 @@ export function texteSigne(
   annulee: boolean,
   motif: string,
 ): string {
+  if (profondeurValeur(reponses, PROFONDEUR_MAX) > PROFONDEUR_MAX) throw erreurProfondeur();
   const triees = [...reponses].sort((a, b) => a.index - b.index).map((r) => [r.index, r.valeur ?? null]);
   const contenu: unknown[] = [copieId, debutLe, finLe, triees];
   if (annulee) contenu.push(1, motif);

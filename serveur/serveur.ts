@@ -1,28 +1,29 @@
-// The reference school server: pairing, exam list, downloads bound to exam, student and device,
-// signed deposits, and image addresses, under /api/v1 with the {"donnees"} / {"erreur"} envelope.
+// The reference school server: the devices' API under /api/v1 with the {"donnees"} / {"erreur"}
+// envelope, and the school's console under /console.
+import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import rateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
 import QRCode from 'qrcode';
+import { installerApiAppareils, LIMITES_APPAIRAGE, type LimitesAppairage } from './api_appareils.ts';
 import { type Appareil, Base, type DepotStocke } from './base.ts';
-import {
-  chiffrerPaquet,
-  empreinteJeton,
-  empreinteSalle,
-  hmacHex,
-  identifiantAleatoire,
-  nouveauCodeAppairage,
-  nouveauJeton,
-  nouvelleCle,
-  type ReponseDeposee,
-  signatureValide,
-  texteSigne,
-} from './chiffrement.ts';
+import { nouveauCodeAppairage } from './chiffrement.ts';
+import { installerConsole } from './console.ts';
+import { annoncer, type ContexteServeur } from './contexte.ts';
 import { ECOLE_DEMO, ELEVES_DEMO, semerDemonstration } from './demo.ts';
+import { envoyerErreur, erreurCadre, erreurClient, installerErreurs } from './erreurs.ts';
+import { installerJsonBorne } from './json.ts';
+import { preparerMotDePasse } from './mot_de_passe.ts';
 import { Pannes } from './pannes.ts';
 import { certificatAutosigne } from './tls.ts';
 
+export type { LimitesAppairage } from './api_appareils.ts';
+
 const _JOUR = 24 * 60 * 60_000;
 const _LIMITE_CORPS = 1024 * 1024;
+const _RACINE = fileURLToPath(new URL('..', import.meta.url));
 
 /** Origins of the app's development and preview servers. */
 export const ORIGINES_PAR_DEFAUT = [
@@ -48,6 +49,14 @@ export interface OptionsServeur {
   validationRequise?: boolean;
   /** Lifetime of a pairing code. Default 24 hours. */
   dureeCodeMs?: number;
+  /** Limits on failed pairing attempts. */
+  limitesAppairage?: Partial<LimitesAppairage>;
+  /** Sets the console's password (kept hashed); else the stored one, or a random one at first start. */
+  motDePasseConsole?: string;
+  /** Draws a new random console password. */
+  nouveauMotDePasseConsole?: boolean;
+  /** The app's build folder, where the console's page and files are. Default TAVREL_DIST or dist. */
+  appli?: string;
 }
 
 export type RepereEpreuve = 'ouverte' | 'surveillee' | 'demain' | 'dans_trois_jours';
@@ -68,6 +77,10 @@ export interface PoigneeServeur {
   codesSalle: Record<string, string>;
   /** Titles of the demonstration exams by id. */
   titres: Record<string, string>;
+  /** The console's address. */
+  console: string;
+  /** The console's password in clear when this start set it (first start, or set anew), else nothing. */
+  motDePasseConsole: string | undefined;
   /** A fresh single-use pairing code. */
   nouveauCode(type?: 'ecole' | 'personnel'): string;
   appareils(): Appareil[];
@@ -77,44 +90,6 @@ export interface PoigneeServeur {
   depots(): DepotStocke[];
   pannes: Pannes;
   arreter(): Promise<void>;
-}
-
-class ErreurHttp extends Error {
-  status: number;
-  code: string;
-  constructor(status: number, message: string, code: string) {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
-
-function _invalide(message: string): ErreurHttp {
-  return new ErreurHttp(400, message, 'REQUETE_INVALIDE');
-}
-
-function _objet(corps: unknown): Record<string, unknown> {
-  if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
-    throw _invalide('Le corps de la requête doit être un objet JSON.');
-  return corps as Record<string, unknown>;
-}
-
-function _texte(corps: Record<string, unknown>, cle: string, max = 200): string {
-  const v = corps[cle];
-  if (typeof v !== 'string') throw _invalide(`Le champ « ${cle} » est absent ou n’est pas un texte.`);
-  if (v.length > max) throw _invalide(`Le champ « ${cle} » est trop long.`);
-  return v;
-}
-
-function _entier(corps: Record<string, unknown>, cle: string): number {
-  const v = corps[cle];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v))
-    throw _invalide(`Le champ « ${cle} » est absent ou n’est pas un entier.`);
-  return v;
-}
-
-function _iso(ms: number): string {
-  return new Date(ms).toISOString();
 }
 
 function _hoteAffiche(hote: string): string {
@@ -138,53 +113,36 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
   semerDemonstration(base, horloge());
   if (options.validationRequise !== undefined)
     base.ecrireReglage('validation_requise', options.validationRequise ? '1' : '0');
+  const motDePasse = preparerMotDePasse(options.donnees, {
+    demande: options.motDePasseConsole,
+    renouveler: options.nouveauMotDePasseConsole,
+  });
   const pannes = new Pannes();
 
   const certificat = options.tls ? await certificatAutosigne([hote]) : undefined;
+  // Host is checked by our own hook, so that its absence is answered in the envelope too.
+  const optionsHttp = { requireHostHeader: false };
   const app = Fastify({
     logger: false,
     bodyLimit: _LIMITE_CORPS,
     forceCloseConnections: true,
-    ...(certificat ? { https: { key: certificat.cle, cert: certificat.certificat } } : {}),
+    // A request that never finishes arriving (a Content-Length larger than the body) ends.
+    requestTimeout: 60_000,
+    frameworkErrors: erreurCadre,
+    clientErrorHandler: erreurClient,
+    ...(certificat
+      ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
+      : { http: optionsHttp }),
   });
-
-  const envoyerErreur = (reponse: FastifyReply, status: number, message: string, code: string) =>
-    reponse
-      .code(status)
-      .header('content-type', 'application/json; charset=utf-8')
-      .send({ erreur: { message, code } });
-
-  app.setErrorHandler((erreur, _requete, reponse) => {
-    if (erreur instanceof ErreurHttp)
-      return envoyerErreur(reponse, erreur.status, erreur.message, erreur.code);
-    const e = erreur as { code?: string; statusCode?: number };
-    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return envoyerErreur(reponse, 413, 'La requête est trop volumineuse.', 'TROP_VOLUMINEUX');
-    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return envoyerErreur(
-        reponse,
-        415,
-        'Type de contenu non pris en charge : envoyez du JSON.',
-        'TYPE_NON_PRIS_EN_CHARGE',
-      );
-    if (e.statusCode === 400 && (e.code?.startsWith('FST_ERR_CTP_') || erreur instanceof SyntaxError))
-      return envoyerErreur(reponse, 400, 'Le corps de la requête n’est pas du JSON valide.', 'JSON_INVALIDE');
-    if (e.statusCode !== undefined && e.statusCode >= 400 && e.statusCode < 500)
-      return envoyerErreur(reponse, e.statusCode, 'Requête invalide.', 'REQUETE_INVALIDE');
-    console.error('Erreur interne :', erreur);
-    return envoyerErreur(reponse, 500, 'Erreur interne du serveur.', 'ERREUR_INTERNE');
-  });
-
-  app.setNotFoundHandler((requete, reponse) =>
-    envoyerErreur(
-      reponse,
-      404,
-      `Adresse inconnue : ${requete.method} ${requete.url.split('?')[0]}`,
-      'ADRESSE_INCONNUE',
-    ),
-  );
+  installerErreurs(app, (erreur) => console.error('Erreur interne :', erreur));
+  installerJsonBorne(app);
+  await app.register(rateLimit, { global: false });
 
   app.addHook('onRequest', async (requete, reponse) => {
+    if (requete.headers.host === undefined && requete.raw.httpVersion !== '1.0')
+      return envoyerErreur(reponse, 400, 'L’en-tête Host est absent.', 'HOTE_ABSENT');
+    // Browser access is for the app's origins, on the devices' API only.
+    if (!requete.url.startsWith('/api/')) return;
     const origine = requete.headers.origin;
     if (origine !== undefined && origines.has(origine)) {
       reponse.header('access-control-allow-origin', origine);
@@ -204,240 +162,27 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     if (await pannes._appliquer(requete, reponse)) return reponse;
   });
 
-  // The device behind a request: known token, not revoked, of this school, validated.
-  const appareilDe = (requete: FastifyRequest<{ Params: { ecole: string } }>): Appareil => {
-    const autorisation = requete.headers.authorization;
-    const jeton = typeof autorisation === 'string' ? /^Appareil (\S+)$/.exec(autorisation)?.[1] : undefined;
-    const appareil = jeton === undefined ? undefined : base.appareilDuJeton(empreinteJeton(jeton));
-    if (!appareil || appareil.revoque || appareil.ecole !== requete.params.ecole)
-      throw new ErreurHttp(
-        401,
-        'Cet appareil n’est pas reconnu par l’école. Appairez-le de nouveau.',
-        'APPAREIL_INCONNU',
-      );
-    if (appareil.statut === 'a_valider')
-      throw new ErreurHttp(403, 'Cet appareil attend la validation de l’école.', 'APPAREIL_A_VALIDER');
-    return appareil;
+  let site = '';
+  const contexte: ContexteServeur = {
+    base,
+    horloge,
+    nouvelles: new EventEmitter().setMaxListeners(0),
+    site: () => site,
+    dureeCode,
   };
-
-  const visible = (debut: number, fin: number, maintenant: number) =>
-    maintenant >= debut - _JOUR && maintenant < fin;
-
-  app.register(
-    async (api) => {
-      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/appairer', async (requete) => {
-        const corps = _objet(requete.body);
-        const code = _texte(corps, 'code', 64).trim().toUpperCase();
-        const modele = _texte(corps, 'modele').trim();
-        const ecole = base.ecole(requete.params.ecole);
-        if (!ecole)
-          throw new ErreurHttp(404, 'École inconnue : vérifiez l’identifiant de l’école.', 'ECOLE_INCONNUE');
-        const maintenant = horloge();
-        const type = base.consommerCode(code, ecole.id, maintenant);
-        if (type === undefined)
-          throw new ErreurHttp(404, 'Code d’appairage invalide, expiré ou déjà utilisé.', 'CODE_INVALIDE');
-        const jeton = nouveauJeton();
-        const appareil: Omit<Appareil, 'revoque'> = {
-          id: 'ap-' + identifiantAleatoire(6),
-          ecole: ecole.id,
-          nom: `Appareil ${base.nombreAppareils(ecole.id) + 1}` + (modele ? ` (${modele})` : ''),
-          modele,
-          type: type === 'personnel' ? 'personnel' : 'ecole',
-          statut: base.reglage('validation_requise') === '1' ? 'a_valider' : 'valide',
-        };
-        base.ajouterAppareil(appareil, empreinteJeton(jeton), maintenant);
-        return {
-          donnees: {
-            jeton,
-            appareil: { id: appareil.id, nom: appareil.nom, type: appareil.type, statut: appareil.statut },
-            ecole: { id: ecole.id, nom: ecole.nom },
-          },
-        };
-      });
-
-      api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', async (requete) => {
-        appareilDe(requete);
-        const maintenant = horloge();
-        const epreuves = base
-          .epreuves(requete.params.ecole)
-          .filter((e) => visible(e.debut, e.fin, maintenant))
-          .map((e) => ({
-            _id: e.id,
-            titre: e.titre,
-            classe: e.classeNom,
-            type: e.type,
-            debut: _iso(e.debut),
-            fin: _iso(e.fin),
-            dureeMinutes: e.dureeMinutes,
-            surveillee: e.surveillee,
-          }));
-        return { donnees: { heureServeur: _iso(maintenant), epreuves } };
-      });
-
-      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/telecharger', async (requete) => {
-        const appareil = appareilDe(requete);
-        const corps = _objet(requete.body);
-        const epreuveId = _texte(corps, 'epreuveId');
-        const matricule = _texte(corps, 'matricule', 64).trim().toUpperCase();
-        const maintenant = horloge();
-        const epreuve = base.epreuve(appareil.ecole, epreuveId);
-        if (!epreuve || maintenant < epreuve.debut - _JOUR)
-          throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
-        if (maintenant >= epreuve.fin)
-          throw new ErreurHttp(
-            410,
-            'Cette épreuve est close : elle ne peut plus être téléchargée.',
-            'EPREUVE_CLOSE',
-          );
-        const eleve = base.eleve(appareil.ecole, matricule);
-        if (!eleve || eleve.classe !== epreuve.classe)
-          throw new ErreurHttp(
-            404,
-            `Aucun élève de la classe ${epreuve.classeNom} n’a le matricule « ${matricule} ».`,
-            'ELEVE_INCONNU',
-          );
-        let copie = base.copieDe(epreuve.id, matricule);
-        if (copie && copie.appareil !== appareil.id)
-          throw new ErreurHttp(
-            409,
-            'Cette copie a déjà été téléchargée sur un autre appareil : l’élève doit composer sur celui-ci.',
-            'COPIE_AUTRE_APPAREIL',
-          );
-        if (copie && base.depotAccepte(copie.id))
-          throw new ErreurHttp(409, 'Cette copie a déjà été remise à l’école.', 'COPIE_DEJA_RECUE');
-        if (!copie) {
-          const cle = nouvelleCle();
-          copie = {
-            id: 'co-' + identifiantAleatoire(9),
-            epreuve: epreuve.id,
-            matricule,
-            appareil: appareil.id,
-            cle,
-            paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
-          };
-          base.ajouterCopie(copie, maintenant);
-        }
-        return {
-          donnees: {
-            copieId: copie.id,
-            cle: copie.cle,
-            paquet: JSON.parse(copie.paquet),
-            heureServeur: _iso(maintenant),
-            titre: epreuve.titre,
-            debut: _iso(epreuve.debut),
-            fin: _iso(epreuve.fin),
-            dureeMinutes: epreuve.dureeMinutes,
-            surveillee: epreuve.surveillee,
-            ...(epreuve.surveillee && epreuve.codeSalle
-              ? { codeSalle: empreinteSalle(copie.cle, epreuve.codeSalle) }
-              : {}),
-            eleve: { matricule: eleve.matricule, nom: eleve.nom },
-          },
-        };
-      });
-
-      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/copies', async (requete) => {
-        const appareil = appareilDe(requete);
-        const corps = _objet(requete.body);
-        const copieId = _texte(corps, 'copieId');
-        const debutLe = _entier(corps, 'debutLe');
-        const finLe = _entier(corps, 'finLe');
-        const signature = _texte(corps, 'signature', 128);
-        if (!Array.isArray(corps.reponses))
-          throw _invalide('Le champ « reponses » est absent ou n’est pas une liste.');
-        const reponses: ReponseDeposee[] = corps.reponses.map((r: unknown) => {
-          const o =
-            typeof r === 'object' && r !== null && !Array.isArray(r)
-              ? (r as Record<string, unknown>)
-              : undefined;
-          if (!o || typeof o.index !== 'number' || !Number.isSafeInteger(o.index))
-            throw _invalide('Chaque réponse doit être un objet avec un « index » entier.');
-          return { index: o.index, valeur: o.valeur };
-        });
-        if (corps.annulee !== undefined && typeof corps.annulee !== 'boolean')
-          throw _invalide('Le champ « annulee » n’est pas un booléen.');
-        if (corps.motif !== undefined && typeof corps.motif !== 'string')
-          throw _invalide('Le champ « motif » n’est pas un texte.');
-        if (corps.incidents !== undefined && !Array.isArray(corps.incidents))
-          throw _invalide('Le champ « incidents » n’est pas une liste.');
-        const annulee = corps.annulee === true;
-        const motif = typeof corps.motif === 'string' ? corps.motif : '';
-
-        const copie = base.copie(appareil.ecole, copieId);
-        if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
-        const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
-        const signee = signatureValide(attendue, signature);
-        const maintenant = horloge();
-        const precedent = base.depotAccepte(copie.id);
-        // The same deposit again (its answer was lost on the way): the same answer again, to the
-        // device that delivered it.
-        if (
-          precedent &&
-          signee &&
-          precedent.appareil === appareil.id &&
-          JSON.stringify(precedent.corps) === JSON.stringify(corps)
-        )
-          return { donnees: precedent.reponse ?? null };
-
-        // A revoked device's copies may arrive through the device paired again in its place: only
-        // the device that downloaded the copy ever held its key, so a signature that holds proves
-        // the work is the student's. While that device is still valid, its copies are its own.
-        const autre = copie.appareil !== appareil.id;
-        const relais = autre && signee && base.appareil(copie.appareil)?.revoque === true;
-        let refus: ErreurHttp | undefined;
-        if (autre && !relais)
-          refus = new ErreurHttp(403, 'Cette copie appartient à un autre appareil.', 'COPIE_AUTRE_APPAREIL');
-        else if (!signee)
-          refus = new ErreurHttp(
-            403,
-            'La signature de la copie est invalide : le dépôt est refusé.',
-            'SIGNATURE_INVALIDE',
-          );
-        else if (precedent)
-          refus = new ErreurHttp(
-            409,
-            'Cette copie a déjà été reçue par l’école ; ce nouveau dépôt est refusé.',
-            'COPIE_DEJA_RECUE',
-          );
-        const reponse = refus ? undefined : { copieId: copie.id, recueLe: _iso(maintenant), annulee };
-        base.ajouterDepot({
-          copie: copie.id,
-          appareil: appareil.id,
-          corps,
-          reponses: corps.reponses,
-          incidents: corps.incidents ?? [],
-          annulee,
-          motif,
-          debutLe,
-          finLe,
-          signatureValide: signee,
-          accepte: refus === undefined,
-          reponse,
-          recuLe: maintenant,
-          ...(relais ? { relayePour: copie.appareil } : {}),
-        });
-        if (refus) throw refus;
-        return { donnees: reponse };
-      });
-
-      // Image fetches carry no header: the unguessable address is the only key.
-      api.get<{ Params: { jeton: string } }>('/images/:jeton', async (requete, reponse) => {
-        const image = base.image(requete.params.jeton);
-        if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
-        return reponse
-          .header('content-type', image.typeMime)
-          .header('cache-control', 'private, max-age=86400')
-          .send(Buffer.from(image.octets));
-      });
-    },
-    { prefix: '/api/v1' },
-  );
+  await installerApiAppareils(app, contexte, { ...LIMITES_APPAIRAGE, ...options.limitesAppairage });
+  await installerConsole(app, contexte, {
+    ecole: ECOLE_DEMO,
+    motDePasse,
+    appli: join(_RACINE, options.appli ?? process.env.TAVREL_DIST ?? 'dist'),
+    securise: certificat !== undefined,
+  });
 
   await app.listen({ port: options.port ?? 5000, host: hote });
   const adresse = app.server.address();
   const port = typeof adresse === 'object' && adresse ? adresse.port : (options.port ?? 5000);
   const schema = certificat ? 'https' : 'http';
-  const site = `${schema}://${_hoteAffiche(hote)}:${port}`;
+  site = `${schema}://${_hoteAffiche(hote)}:${port}`;
 
   const epreuves = {} as Record<RepereEpreuve, string>;
   const codesSalle: Record<string, string> = {};
@@ -459,6 +204,8 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     epreuves,
     codesSalle,
     titres,
+    console: `${site}/console/`,
+    motDePasseConsole: motDePasse.nouveau,
     nouveauCode(type = 'ecole') {
       const code = nouveauCodeAppairage();
       base.ajouterCode(code, ECOLE_DEMO, type, horloge() + dureeCode);
@@ -467,9 +214,11 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     appareils: () => base.appareils(),
     valider(id) {
       if (!base.changerAppareil(id, { statut: 'valide' })) throw new Error(`Appareil inconnu : ${id}`);
+      annoncer(contexte, 'appareils');
     },
     revoquer(id) {
       if (!base.changerAppareil(id, { revoque: true })) throw new Error(`Appareil inconnu : ${id}`);
+      annoncer(contexte, 'appareils');
     },
     exigerValidation(oui) {
       base.ecrireReglage('validation_requise', oui ? '1' : '0');
@@ -479,6 +228,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     async arreter() {
       if (arrete) return;
       arrete = true;
+      contexte.nouvelles.emit('arret');
       await app.close();
       base.fermer();
     },
@@ -490,7 +240,7 @@ export function uriAppairage(ecole: string, code: string, site: string): string 
   return `tavrelorvane://appairer?e=${encodeURIComponent(ecole)}&c=${encodeURIComponent(code)}&site=${encodeURIComponent(site)}`;
 }
 
-/** What a person needs at the school: where to pair, with what, and the room codes. */
+/** What a person needs at the school: where to pair, with what, the room codes, and the console. */
 export async function texteAccueil(poignee: PoigneeServeur, code: string): Promise<string> {
   const uri = uriAppairage(poignee.ecole, code, poignee.site);
   const qr = await QRCode.toString(uri, { type: 'terminal', small: true });
@@ -509,5 +259,12 @@ export async function texteAccueil(poignee: PoigneeServeur, code: string): Promi
       .join(', ')}…`,
   );
   lignes.push(`  Lien d’appairage     : ${uri}`, '', qr);
+  lignes.push(
+    `Console de l’école : ${poignee.console}`,
+    poignee.motDePasseConsole
+      ? `  Mot de passe de la console : ${poignee.motDePasseConsole} (conservé haché : notez-le)`
+      : '  Mot de passe de la console : celui déjà choisi (--nouveau-mot-de-passe-console pour en tirer un autre)',
+    '',
+  );
   return lignes.join('\n');
 }

@@ -1,0 +1,339 @@
+// The devices' API under /api/v1: pairing, exam list, downloads bound to exam, student and device,
+// signed deposits, and image addresses. A device is known by its token only: no cookie counts here.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Appareil } from './base.ts';
+import {
+  chiffrerPaquet,
+  empreinteJeton,
+  empreinteSalle,
+  hmacHex,
+  identifiantAleatoire,
+  nouveauJeton,
+  nouvelleCle,
+  type ReponseDeposee,
+  signatureValide,
+  texteSigne,
+} from './chiffrement.ts';
+import { annoncer, type ContexteServeur } from './contexte.ts';
+import { ErreurHttp, invalide } from './erreurs.ts';
+
+const _JOUR = 24 * 60 * 60_000;
+
+/** Bytes of refused deposit bodies kept per device; beyond, only their outcome and size are kept. */
+export const REFUS_CONSERVES_PAR_APPAREIL = 512 * 1024;
+
+export interface LimitesAppairage {
+  /** Failed attempts allowed per client address in one window. */
+  parAdresse: number;
+  /** Failed attempts allowed per school in one window, whatever the address. */
+  parEcole: number;
+  fenetreMs: number;
+}
+
+export const LIMITES_APPAIRAGE: LimitesAppairage = { parAdresse: 10, parEcole: 100, fenetreMs: 10 * 60_000 };
+
+function _objet(corps: unknown): Record<string, unknown> {
+  if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
+    throw invalide('Le corps de la requête doit être un objet JSON.');
+  return corps as Record<string, unknown>;
+}
+
+function _texte(corps: Record<string, unknown>, cle: string, max = 200): string {
+  const v = corps[cle];
+  if (typeof v !== 'string') throw invalide(`Le champ « ${cle} » est absent ou n’est pas un texte.`);
+  if (v.length > max) throw invalide(`Le champ « ${cle} » est trop long.`);
+  return v;
+}
+
+function _entier(corps: Record<string, unknown>, cle: string): number {
+  const v = corps[cle];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw invalide(`Le champ « ${cle} » est absent ou n’est pas un entier.`);
+  return v;
+}
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function _tropDeTentatives(ttlMs: number): ErreurHttp {
+  const minutes = Math.max(1, Math.ceil(ttlMs / 60_000));
+  return new ErreurHttp(
+    429,
+    `Trop de tentatives d’appairage. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+    'TROP_DE_TENTATIVES',
+  );
+}
+
+export async function installerApiAppareils(
+  app: FastifyInstance,
+  contexte: ContexteServeur,
+  limites: LimitesAppairage,
+): Promise<void> {
+  const { base, horloge } = contexte;
+
+  // Failed pairings count against the client's address and against the school; a success gives
+  // its slot back, so a burst from one address never blocks a good code typed elsewhere.
+  const limiteAdresse = app.createRateLimit({
+    max: limites.parAdresse,
+    timeWindow: limites.fenetreMs,
+    keyGenerator: (r) => 'appairage-adresse:' + r.ip,
+  });
+  const limiteEcole = app.createRateLimit({
+    max: limites.parEcole,
+    timeWindow: limites.fenetreMs,
+    keyGenerator: (r) => 'appairage-ecole:' + String((r.params as { ecole?: string }).ecole ?? ''),
+  });
+
+  // The device behind a request: known token, not revoked, of this school, validated.
+  const appareilDe = (requete: FastifyRequest<{ Params: { ecole: string } }>): Appareil => {
+    const autorisation = requete.headers.authorization;
+    const jeton = typeof autorisation === 'string' ? /^Appareil (\S+)$/.exec(autorisation)?.[1] : undefined;
+    const appareil = jeton === undefined ? undefined : base.appareilDuJeton(empreinteJeton(jeton));
+    if (!appareil || appareil.revoque || appareil.ecole !== requete.params.ecole)
+      throw new ErreurHttp(
+        401,
+        'Cet appareil n’est pas reconnu par l’école. Appairez-le de nouveau.',
+        'APPAREIL_INCONNU',
+      );
+    if (appareil.statut === 'a_valider')
+      throw new ErreurHttp(403, 'Cet appareil attend la validation de l’école.', 'APPAREIL_A_VALIDER');
+    return appareil;
+  };
+
+  await app.register(
+    async (api) => {
+      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/appairer', async (requete) => {
+        const corps = _objet(requete.body);
+        const code = _texte(corps, 'code', 64).trim().toUpperCase();
+        const modele = _texte(corps, 'modele').trim();
+        const parAdresse = await limiteAdresse(requete);
+        if (!parAdresse.isAllowed && parAdresse.isExceeded) throw _tropDeTentatives(parAdresse.ttl);
+        const parEcole = await limiteEcole(requete);
+        if (!parEcole.isAllowed && parEcole.isExceeded) {
+          await limiteAdresse(requete, { refund: true });
+          throw _tropDeTentatives(parEcole.ttl);
+        }
+        const ecole = base.ecole(requete.params.ecole);
+        if (!ecole)
+          throw new ErreurHttp(404, 'École inconnue : vérifiez l’identifiant de l’école.', 'ECOLE_INCONNUE');
+        const maintenant = horloge();
+        const type = base.consommerCode(code, ecole.id, maintenant);
+        if (type === undefined)
+          throw new ErreurHttp(404, 'Code d’appairage invalide, expiré ou déjà utilisé.', 'CODE_INVALIDE');
+        await limiteAdresse(requete, { refund: true });
+        await limiteEcole(requete, { refund: true });
+        const jeton = nouveauJeton();
+        const appareil: Omit<Appareil, 'revoque' | 'creeLe'> = {
+          id: 'ap-' + identifiantAleatoire(6),
+          ecole: ecole.id,
+          nom: `Appareil ${base.nombreAppareils(ecole.id) + 1}` + (modele ? ` (${modele})` : ''),
+          modele,
+          type: type === 'personnel' ? 'personnel' : 'ecole',
+          statut: base.reglage('validation_requise') === '1' ? 'a_valider' : 'valide',
+        };
+        base.ajouterAppareil(appareil, empreinteJeton(jeton), maintenant);
+        annoncer(contexte, 'appareils');
+        return {
+          donnees: {
+            jeton,
+            appareil: { id: appareil.id, nom: appareil.nom, type: appareil.type, statut: appareil.statut },
+            ecole: { id: ecole.id, nom: ecole.nom },
+          },
+        };
+      });
+
+      api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', async (requete) => {
+        appareilDe(requete);
+        const maintenant = horloge();
+        // Listed from the day before their opening until they close.
+        const epreuves = base
+          .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
+          .map((e) => ({
+            _id: e.id,
+            titre: e.titre,
+            classe: e.classeNom,
+            type: e.type,
+            debut: iso(e.debut),
+            fin: iso(e.fin),
+            dureeMinutes: e.dureeMinutes,
+            surveillee: e.surveillee,
+          }));
+        return { donnees: { heureServeur: iso(maintenant), epreuves } };
+      });
+
+      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/telecharger', async (requete) => {
+        const appareil = appareilDe(requete);
+        const corps = _objet(requete.body);
+        const epreuveId = _texte(corps, 'epreuveId');
+        const matricule = _texte(corps, 'matricule', 64).trim().toUpperCase();
+        const maintenant = horloge();
+        const epreuve = base.epreuve(appareil.ecole, epreuveId);
+        if (!epreuve || maintenant < epreuve.debut - _JOUR)
+          throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
+        if (maintenant >= epreuve.fin)
+          throw new ErreurHttp(
+            410,
+            'Cette épreuve est close : elle ne peut plus être téléchargée.',
+            'EPREUVE_CLOSE',
+          );
+        const eleve = base.eleve(appareil.ecole, matricule);
+        if (!eleve || eleve.classe !== epreuve.classe)
+          throw new ErreurHttp(
+            404,
+            `Aucun élève de la classe ${epreuve.classeNom} n’a le matricule « ${matricule} ».`,
+            'ELEVE_INCONNU',
+          );
+        let copie = base.copieDe(epreuve.id, matricule);
+        if (copie && copie.appareil !== appareil.id)
+          throw new ErreurHttp(
+            409,
+            'Cette copie a déjà été téléchargée sur un autre appareil : l’élève doit composer sur celui-ci.',
+            'COPIE_AUTRE_APPAREIL',
+          );
+        if (copie && base.copieRecue(copie.id))
+          throw new ErreurHttp(409, 'Cette copie a déjà été remise à l’école.', 'COPIE_DEJA_RECUE');
+        if (!copie) {
+          const cle = nouvelleCle();
+          copie = {
+            id: 'co-' + identifiantAleatoire(9),
+            epreuve: epreuve.id,
+            matricule,
+            appareil: appareil.id,
+            cle,
+            paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
+          };
+          base.ajouterCopie(copie, maintenant);
+          annoncer(contexte, 'copies');
+        }
+        return {
+          donnees: {
+            copieId: copie.id,
+            cle: copie.cle,
+            paquet: JSON.parse(copie.paquet),
+            heureServeur: iso(maintenant),
+            titre: epreuve.titre,
+            debut: iso(epreuve.debut),
+            fin: iso(epreuve.fin),
+            dureeMinutes: epreuve.dureeMinutes,
+            surveillee: epreuve.surveillee,
+            ...(epreuve.surveillee && epreuve.codeSalle
+              ? { codeSalle: empreinteSalle(copie.cle, epreuve.codeSalle) }
+              : {}),
+            eleve: { matricule: eleve.matricule, nom: eleve.nom },
+          },
+        };
+      });
+
+      api.post<{ Params: { ecole: string } }>('/appareils/:ecole/copies', async (requete) => {
+        const appareil = appareilDe(requete);
+        const corps = _objet(requete.body);
+        const copieId = _texte(corps, 'copieId');
+        const debutLe = _entier(corps, 'debutLe');
+        const finLe = _entier(corps, 'finLe');
+        const signature = _texte(corps, 'signature', 128);
+        if (!Array.isArray(corps.reponses))
+          throw invalide('Le champ « reponses » est absent ou n’est pas une liste.');
+        const reponses: ReponseDeposee[] = corps.reponses.map((r: unknown) => {
+          const o =
+            typeof r === 'object' && r !== null && !Array.isArray(r)
+              ? (r as Record<string, unknown>)
+              : undefined;
+          if (!o || typeof o.index !== 'number' || !Number.isSafeInteger(o.index))
+            throw invalide('Chaque réponse doit être un objet avec un « index » entier.');
+          return { index: o.index, valeur: o.valeur };
+        });
+        if (corps.annulee !== undefined && typeof corps.annulee !== 'boolean')
+          throw invalide('Le champ « annulee » n’est pas un booléen.');
+        if (corps.motif !== undefined && typeof corps.motif !== 'string')
+          throw invalide('Le champ « motif » n’est pas un texte.');
+        if (corps.incidents !== undefined && !Array.isArray(corps.incidents))
+          throw invalide('Le champ « incidents » n’est pas une liste.');
+        const annulee = corps.annulee === true;
+        const motif = typeof corps.motif === 'string' ? corps.motif : '';
+
+        const copie = base.copie(appareil.ecole, copieId);
+        if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
+        const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
+        const signee = signatureValide(attendue, signature);
+        const texte = JSON.stringify(corps);
+
+        // Decided and written inside one group commit, so two deliveries of one copy in the same
+        // batch see each other, and the answer leaves only once the deposit is on disk.
+        const issue = await base.enLot(() => {
+          const maintenant = horloge();
+          const precedent = base.depotAccepte(copie.id);
+          // The same deposit again (its answer was lost on the way): the same answer again, to the
+          // device that delivered it.
+          if (precedent && signee && precedent.appareil === appareil.id && precedent.texte === texte)
+            return { reponse: precedent.reponse ?? null };
+
+          // A revoked device's copies may arrive through the device paired again in its place: only
+          // the device that downloaded the copy ever held its key, so a signature that holds proves
+          // the work is the student's. While that device is still valid, its copies are its own.
+          const autre = copie.appareil !== appareil.id;
+          const relais = autre && signee && base.appareil(copie.appareil)?.revoque === true;
+          let refus: ErreurHttp | undefined;
+          if (autre && !relais)
+            refus = new ErreurHttp(
+              403,
+              'Cette copie appartient à un autre appareil.',
+              'COPIE_AUTRE_APPAREIL',
+            );
+          else if (!signee)
+            refus = new ErreurHttp(
+              403,
+              'La signature de la copie est invalide : le dépôt est refusé.',
+              'SIGNATURE_INVALIDE',
+            );
+          else if (precedent)
+            refus = new ErreurHttp(
+              409,
+              'Cette copie a déjà été reçue par l’école ; ce nouveau dépôt est refusé.',
+              'COPIE_DEJA_RECUE',
+            );
+          const reponse = refus ? undefined : { copieId: copie.id, recueLe: iso(maintenant), annulee };
+          // A refused body is kept while the device's refusals stay under their allowance.
+          const conserver =
+            refus === undefined ||
+            base.refusConserves(appareil.id) + Buffer.byteLength(texte) <= REFUS_CONSERVES_PAR_APPAREIL;
+          base.ajouterDepot({
+            copie: copie.id,
+            appareil: appareil.id,
+            texte,
+            conserver,
+            reponses: corps.reponses,
+            incidents: corps.incidents ?? [],
+            annulee,
+            motif,
+            debutLe,
+            finLe,
+            signatureValide: signee,
+            accepte: refus === undefined,
+            reponse: refus ? { refus: refus.code, message: refus.message } : reponse,
+            recuLe: maintenant,
+            ...(relais ? { relayePour: copie.appareil } : {}),
+          });
+          return refus ? { refus } : { reponse, nouveau: true };
+        });
+        if ('nouveau' in issue) annoncer(contexte, 'depots');
+        if (issue.refus) {
+          annoncer(contexte, 'depots');
+          throw issue.refus;
+        }
+        return { donnees: issue.reponse };
+      });
+
+      // Image fetches carry no header: the unguessable address is the only key.
+      api.get<{ Params: { jeton: string } }>('/images/:jeton', async (requete, reponse) => {
+        const image = base.image(requete.params.jeton);
+        if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
+        return reponse
+          .header('content-type', image.typeMime)
+          .header('cache-control', 'private, max-age=86400')
+          .send(Buffer.from(image.octets));
+      });
+    },
+    { prefix: '/api/v1' },
+  );
+}

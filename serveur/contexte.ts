@@ -1,0 +1,21 @@
+// What the route modules share: the records, the clock, and the news of changes the console follows.
+import type { EventEmitter } from 'node:events';
+import type { Base } from './base.ts';
+
+/** What changed, for the console's live view. */
+export type Changement = 'appareils' | 'copies' | 'depots';
+
+export interface ContexteServeur {
+  base: Base;
+  horloge: () => number;
+  /** Emits 'changement' with a Changement. */
+  nouvelles: EventEmitter;
+  /** The site address once listening ("http://host:port"). */
+  site: () => string;
+  /** Lifetime of a pairing code. */
+  dureeCode: number;
+}
+
+export function annoncer(contexte: ContexteServeur, changement: Changement): void {
+  contexte.nouvelles.emit('changement', changement);
+}

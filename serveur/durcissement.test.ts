@@ -1,0 +1,316 @@
+// The server under abuse: deep bodies, requests the framework or Node's parser refuse, pairing
+// bursts, floods of refused deposits, and who may read its files.
+import { statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contenuASigner, hmac } from '../src/noyau/crypto.ts';
+import { REFUS_CONSERVES_PAR_APPAREIL } from './api_appareils.ts';
+import { demarrerServeur, type OptionsServeur, type PoigneeServeur } from './serveur.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
+type Objet = Record<string, any>;
+
+const dossiers: string[] = [];
+const serveurs: PoigneeServeur[] = [];
+
+async function ecole(options: Partial<OptionsServeur> = {}): Promise<PoigneeServeur & { dossier: string }> {
+  const dossier = await mkdtemp(join(tmpdir(), 'tavrel-durci-'));
+  dossiers.push(dossier);
+  const s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2', ...options });
+  serveurs.push(s);
+  return Object.assign(s, { dossier });
+}
+
+afterAll(async () => {
+  for (const s of serveurs) await s.arreter();
+  for (const d of dossiers) await rm(d, { recursive: true, force: true });
+});
+
+/** One HTTP exchange from a chosen local address, through node:http. */
+function appel(
+  s: PoigneeServeur,
+  methode: string,
+  chemin: string,
+  options: { corps?: string; jeton?: string; depuis?: string } = {},
+): Promise<{ status: number; json: Objet }> {
+  return new Promise((resoudre, rejeter) => {
+    const entetes: Record<string, string> = { 'content-type': 'application/json' };
+    if (options.jeton) entetes.authorization = 'Appareil ' + options.jeton;
+    const req = request(
+      {
+        host: s.hote,
+        port: s.port,
+        method: methode,
+        path: chemin.startsWith('/') ? chemin : `/api/v1/appareils/${s.ecole}/${chemin}`,
+        headers: entetes,
+        localAddress: options.depuis ?? '127.0.0.1',
+      },
+      (res) => {
+        let texte = '';
+        res.setEncoding('utf8');
+        res.on('data', (x) => {
+          texte += x;
+        });
+        res.on('end', () => {
+          let json: Objet = {};
+          try {
+            json = JSON.parse(texte);
+          } catch {}
+          resoudre({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', rejeter);
+    req.end(options.corps);
+  });
+}
+
+/** Raw bytes on a socket, and the answer split into status, headers and body. */
+function brut(s: PoigneeServeur, texte: string): Promise<{ status: number; entetes: string; corps: string }> {
+  return new Promise((resoudre, rejeter) => {
+    const socket = connect({ host: s.hote, port: s.port });
+    let recu = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (x) => {
+      recu += x;
+    });
+    socket.on('error', rejeter);
+    socket.on('close', () => {
+      const [tete, ...reste] = recu.split('\r\n\r\n');
+      resoudre({ status: Number(tete.split(' ')[1]), entetes: tete, corps: reste.join('\r\n\r\n') });
+    });
+    socket.write(texte);
+  });
+}
+
+async function appairer(s: PoigneeServeur): Promise<{ jeton: string; appareil: Objet }> {
+  const r = await appel(s, 'POST', 'appairer', {
+    corps: JSON.stringify({ code: s.nouveauCode(), modele: 'Essai' }),
+  });
+  expect(r.status).toBe(200);
+  return r.json.donnees;
+}
+
+async function depotSigne(copie: Objet, reponses: Objet[]): Promise<Objet> {
+  const texte = contenuASigner({
+    copieId: copie.copieId,
+    debutLe: 1000,
+    finLe: 2000,
+    reponses: reponses as never,
+  });
+  return {
+    copieId: copie.copieId,
+    debutLe: 1000,
+    finLe: 2000,
+    reponses,
+    signature: await hmac(copie.cle, texte),
+  };
+}
+
+function imbrique(profondeur: number): unknown {
+  let v: unknown = 'fond';
+  for (let i = 0; i < profondeur; i++) v = [v];
+  return v;
+}
+
+describe('bodies nested too deep', () => {
+  let s: PoigneeServeur;
+  let jeton: string;
+  let copie: Objet;
+  beforeAll(async () => {
+    s = await ecole();
+    jeton = (await appairer(s)).jeton;
+    copie = (
+      await appel(s, 'POST', 'telecharger', {
+        jeton,
+        corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAB-GW2' }),
+      })
+    ).json.donnees;
+  });
+
+  it.each([
+    ['answers', (d: Objet) => ({ ...d, reponses: [{ index: 0, valeur: imbrique(4000) }] })],
+    ['incidents', (d: Objet) => ({ ...d, incidents: [imbrique(4000)] })],
+    ['the whole body', (d: Objet) => ({ ...d, x: imbrique(65) })],
+  ])('deep %s answer 400 in the envelope, and nothing is stored', async (_nom, changer) => {
+    const avant = s.depots().length;
+    const corps = JSON.stringify(changer(await depotSigne(copie, [])));
+    const r = await appel(s, 'POST', 'copies', { jeton, corps });
+    expect([r.status, r.json.erreur?.code]).toEqual([400, 'JSON_TROP_PROFOND']);
+    expect(r.json.erreur.message).toContain('imbriqué trop profondément');
+    expect(s.depots().length).toBe(avant);
+  });
+
+  it('a nested answer within the limit is signed, checked and accepted', async () => {
+    const d = await depotSigne(copie, [{ index: 7, valeur: imbrique(40) }]);
+    const r = await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(d) });
+    expect(r.status).toBe(200);
+    expect(s.depots().at(-1)).toMatchObject({ accepte: true, signatureValide: true });
+  });
+});
+
+describe('errors raised before our handlers', () => {
+  let s: PoigneeServeur;
+  beforeAll(async () => {
+    s = await ecole();
+  });
+
+  const ferme = 'Connection: close\r\n';
+  it.each<[string, () => string, number, string]>([
+    [
+      'a bad percent-encoding',
+      () => `GET /api/v1/appareils/%E0%A4%A/epreuves HTTP/1.1\r\nHost: x\r\n${ferme}\r\n`,
+      400,
+      'ADRESSE_INVALIDE',
+    ],
+    [
+      'a parameter over the length limit',
+      () => `GET /api/v1/appareils/${'a'.repeat(300)}/epreuves HTTP/1.1\r\nHost: x\r\n${ferme}\r\n`,
+      414,
+      'ADRESSE_TROP_LONGUE',
+    ],
+    [
+      'huge headers',
+      () => `GET /api/v1/images/x HTTP/1.1\r\nHost: x\r\nX-Grand: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'EN_TETES_TROP_VOLUMINEUX',
+    ],
+    [
+      'huge headers on HEAD',
+      () => `HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\nX-Grand: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'EN_TETES_TROP_VOLUMINEUX',
+    ],
+    [
+      'an unknown method',
+      () => `BREW /api/v1/images/x HTTP/1.1\r\nHost: x\r\n\r\n`,
+      501,
+      'METHODE_NON_PRISE_EN_CHARGE',
+    ],
+    [
+      'a bad Content-Length',
+      () =>
+        `POST /api/v1/appareils/lycee-demo/appairer HTTP/1.1\r\nHost: x\r\nContent-Length: douze\r\n\r\n{}`,
+      400,
+      'LONGUEUR_INVALIDE',
+    ],
+    ['no Host', () => `GET /api/v1/images/x HTTP/1.1\r\n${ferme}\r\n`, 400, 'HOTE_ABSENT'],
+    [
+      'an unrouted method',
+      () => `PUT /api/v1/images/x HTTP/1.1\r\nHost: x\r\n${ferme}\r\n`,
+      404,
+      'ADRESSE_INCONNUE',
+    ],
+  ])('%s gets the envelope with a French message', async (_nom, texte, status, code) => {
+    const r = await brut(s, texte());
+    expect(r.status).toBe(status);
+    expect(r.entetes).toMatch(/content-type: application\/json; charset=utf-8/i);
+    const json = JSON.parse(r.corps);
+    expect(json).toEqual({ erreur: { message: expect.stringMatching(/\S/), code } });
+    expect(json.erreur.message).not.toMatch(/error|exceed|invalid url/i);
+  });
+});
+
+describe('pairing attempts', () => {
+  it('limits failures per address and per school; a good code from elsewhere still pairs', async () => {
+    const s = await ecole({ limitesAppairage: { parAdresse: 3, parEcole: 6 } });
+    const essai = (code: string, depuis: string) =>
+      appel(s, 'POST', 'appairer', { corps: JSON.stringify({ code, modele: 'X' }), depuis });
+
+    const rafale = [];
+    for (let i = 0; i < 5; i++) rafale.push(await essai('ZZZZ0000', '127.0.0.3'));
+    expect(rafale.map((r) => r.status)).toEqual([404, 404, 404, 429, 429]);
+    expect(rafale[3].json.erreur).toEqual({
+      message: expect.stringContaining('Trop de tentatives d’appairage'),
+      code: 'TROP_DE_TENTATIVES',
+    });
+    // Even a good code waits at the limited address; another address pairs at once.
+    expect((await essai(s.nouveauCode(), '127.0.0.3')).status).toBe(429);
+    expect((await essai(s.nouveauCode(), '127.0.0.4')).status).toBe(200);
+    // Successes give their slot back: the same address keeps pairing.
+    for (let i = 0; i < 4; i++) expect((await essai(s.nouveauCode(), '127.0.0.4')).status).toBe(200);
+
+    // Failures spread over addresses reach the school's own limit.
+    for (const depuis of ['127.0.0.5', '127.0.0.5', '127.0.0.6'])
+      expect((await essai('ZZZZ0001', depuis)).status).toBe(404);
+    const ecoleSaturee = await essai('ZZZZ0002', '127.0.0.7');
+    expect([ecoleSaturee.status, ecoleSaturee.json.erreur.code]).toEqual([429, 'TROP_DE_TENTATIVES']);
+  });
+});
+
+describe('refused deposits', () => {
+  it('keep their outcome and size, and their bodies only up to an allowance per device', async () => {
+    const s = await ecole();
+    const { jeton, appareil } = await appairer(s);
+    const copie = (
+      await appel(s, 'POST', 'telecharger', {
+        jeton,
+        corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAC-K7P' }),
+      })
+    ).json.donnees;
+    const gros = 'x'.repeat(100_000);
+    for (let i = 0; i < 12; i++) {
+      const d = { ...(await depotSigne(copie, [{ index: 5, valeur: gros + i }])), signature: '0'.repeat(64) };
+      const r = await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(d) });
+      expect([r.status, r.json.erreur.code]).toEqual([403, 'SIGNATURE_INVALIDE']);
+    }
+    const refus = s.depots().filter((d) => d.appareil === appareil.id);
+    expect(refus).toHaveLength(12);
+    expect(refus.every((d) => !d.accepte && !d.signatureValide && d.taille > 100_000)).toBe(true);
+    const gardes = refus.filter((d) => d.corpsConserve);
+    expect(gardes.length).toBeGreaterThan(0);
+    expect(gardes.reduce((n, d) => n + d.taille, 0)).toBeLessThanOrEqual(REFUS_CONSERVES_PAR_APPAREIL);
+    expect(refus.at(-1)).toMatchObject({ corpsConserve: false, corps: undefined, reponses: undefined });
+    expect(refus.at(-1)?.reponse).toMatchObject({ refus: 'SIGNATURE_INVALIDE' });
+
+    // The good deposit after the flood is stored whole.
+    const bon = await depotSigne(copie, [{ index: 5, valeur: gros }]);
+    expect((await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(bon) })).status).toBe(200);
+    expect(s.depots().at(-1)).toMatchObject({ accepte: true, corpsConserve: true, reponses: bon.reponses });
+  });
+
+  it('two different deposits of one copy at once: one accepted, the other refused', async () => {
+    const s = await ecole();
+    const { jeton } = await appairer(s);
+    const copie = (
+      await appel(s, 'POST', 'telecharger', {
+        jeton,
+        corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAD-M4T' }),
+      })
+    ).json.donnees;
+    const a = await depotSigne(copie, [{ index: 3, valeur: 'Dakar' }]);
+    const b = await depotSigne(copie, [{ index: 3, valeur: 'Saint-Louis' }]);
+    const r = await Promise.all(
+      [a, b, a].map((d) => appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(d) })),
+    );
+    expect(r.map((x) => x.status).sort()).toEqual([200, 200, 409]);
+    expect(s.depots().filter((d) => d.accepte)).toHaveLength(1);
+  });
+});
+
+describe('files of the data directory', () => {
+  it('are readable by the server’s user only, also when an older directory left them open', async () => {
+    const dossier = await mkdtemp(join(tmpdir(), 'tavrel-modes-'));
+    dossiers.push(dossier);
+    await writeFile(join(dossier, 'ecole.sqlite'), '', { mode: 0o644 });
+    const s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' });
+    serveurs.push(s);
+    const { jeton } = await appairer(s);
+    const copie = (
+      await appel(s, 'POST', 'telecharger', {
+        jeton,
+        corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAE-Q9L' }),
+      })
+    ).json.donnees;
+    expect(
+      (await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(await depotSigne(copie, [])) }))
+        .status,
+    ).toBe(200);
+    for (const f of ['ecole.sqlite', 'ecole.sqlite-wal', 'ecole.sqlite-shm', 'console.json'])
+      expect([f, statSync(join(dossier, f)).mode & 0o777]).toEqual([f, 0o600]);
+  });
+});
