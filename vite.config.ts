@@ -15,6 +15,14 @@ function _politiqueDeveloppement(): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules only declare their element; the React wrappers define those that are
+ * used. Without this every component of the toolkit ships with the first screen.
+ */
+export const ELAGAGE_IONIC = {
+  moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+};
+
 export default defineConfig({
   // Relative addresses: the Android package serves the build from its own origin and path.
   base: './',
@@ -29,12 +37,7 @@ export default defineConfig({
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
-      treeshake: {
-        // Ionic's component modules only declare their element; the React wrappers define those
-        // that are used. Without this every component of the toolkit ships with the first screen.
-        moduleSideEffects: (id: string) =>
-          !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
-      },
+      treeshake: ELAGAGE_IONIC,
     },
   },
   server: { host: '127.0.0.1', port: 5173 },

@@ -1,32 +1,70 @@
-// The app's weight and start: the JavaScript and CSS that the browser loads for the welcome screen,
-// gzip-compressed (target: at most 250 KB of JavaScript), and the time until the welcome screen's
-// headline is painted in Chromium with a 4x CPU slowdown, against a blank page in the same run.
+// The first screen's weight and paint, in Chromium with a 4x CPU slowdown, against two floors built
+// and measured in the same run: a blank page, and a minimal app of the same stack (bench/appli_minimale:
+// one Ionic page with a headline and a button). Paint times are the browser's own: first-contentful-paint
+// and the Element Timing of the headline (elementtiming="accueil"). Targets: headline at most 1.2x the
+// minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
+import react from '@vitejs/plugin-react';
+import { type Browser, chromium } from 'playwright';
+import { build, preview } from 'vite';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
+import { ELAGAGE_IONIC } from '../vite.config.ts';
 
-const ESSAIS = 7;
-const CIBLE_JS_KO = 250;
+const ESSAIS = 9;
+const CIBLES = { jsKo: 150, contreMinimale: 1.2, contreVide: 3 };
+const MINIMALE = fileURLToPath(new URL('./appli_minimale/', import.meta.url));
+
+interface Mesure {
+  fcp: number;
+  titre: number;
+}
+
+interface Poids {
+  js: number;
+  css: number;
+  scripts: number;
+}
 
 function mediane(valeurs: number[]): number {
   const triees = [...valeurs].sort((a, b) => a - b);
   return triees[Math.floor(triees.length / 2)];
 }
 
-await construireAppli();
-const appli = await servirAppli();
-const navigateur = await chromium.launch({
-  executablePath: cheminChromium(),
-  args: ARGUMENTS_CHROMIUM,
-});
+/** The minimal app, built by Vite into a temporary folder with the app's own build rules. */
+async function servirMinimale(sortie: string) {
+  const commun = { root: MINIMALE, configFile: false as const, base: './', logLevel: 'warn' as const };
+  await build({
+    ...commun,
+    plugins: [react()],
+    build: {
+      target: 'es2022',
+      outDir: sortie,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      rolldownOptions: { treeshake: ELAGAGE_IONIC },
+    },
+  });
+  const serveur = await preview({
+    ...commun,
+    build: { outDir: sortie },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  });
+  const adresse = serveur.resolvedUrls?.local[0];
+  if (!adresse) throw new Error('l’appli minimale n’a pas d’adresse');
+  return { adresse, arreter: () => serveur.close() };
+}
 
-/** Time of the first paint of the element marked `elementtiming="nom"`, in ms from the navigation. */
-async function peinture(adresse: string, nom: string, poids?: { js: number; css: number }): Promise<number> {
+/** One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests. */
+async function mesurer(navigateur: Browser, adresse: string, poids?: Poids): Promise<Mesure> {
   const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
   const page = await contexte.newPage();
   await page.route('**/vide.html', (r) =>
-    r.fulfill({ contentType: 'text/html', body: '<!doctype html><p elementtiming="vide">.</p>' }),
+    r.fulfill({ contentType: 'text/html', body: '<!doctype html><p elementtiming="accueil">.</p>' }),
   );
   const attentes: Promise<void>[] = [];
   if (poids) {
@@ -35,56 +73,94 @@ async function peinture(adresse: string, nom: string, poids?: { js: number; css:
       if (genre !== 'script' && genre !== 'stylesheet') return;
       attentes.push(
         reponse.body().then((corps) => {
-          poids[genre === 'script' ? 'js' : 'css'] += gzipSync(corps, { level: 9 }).length;
+          const ko = gzipSync(corps, { level: 9 }).length;
+          if (genre === 'script') {
+            poids.js += ko;
+            poids.scripts++;
+          } else poids.css += ko;
         }),
       );
     });
   }
   const cdp = await contexte.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // When the element is in the document, the next frame paints it: the time after that frame.
-  await page.addInitScript((n) => {
-    const fenetre = globalThis as { __peinture?: Promise<number> };
-    fenetre.__peinture = new Promise((resoudre) => {
-      const voir = () => {
-        if (!document.querySelector(`[elementtiming="${n}"]`)) return false;
-        requestAnimationFrame(() => setTimeout(() => resoudre(performance.now()), 0));
-        return true;
-      };
-      const observateur = new MutationObserver(() => {
-        if (voir()) observateur.disconnect();
-      });
-      observateur.observe(document, { childList: true, subtree: true });
+  await page.addInitScript(() => {
+    const fenetre = globalThis as { __titre?: Promise<number> };
+    fenetre.__titre = new Promise((resoudre) => {
+      new PerformanceObserver((liste) => {
+        for (const e of liste.getEntries() as (PerformanceEntry & {
+          identifier: string;
+          renderTime: number;
+        })[]) {
+          if (e.identifier === 'accueil') resoudre(e.renderTime || e.startTime);
+        }
+      }).observe({ type: 'element', buffered: true });
     });
-  }, nom);
+  });
   await page.goto(adresse);
-  const t = await page.evaluate(
-    () => (globalThis as { __peinture?: Promise<number> }).__peinture as Promise<number>,
+  const titre = await page.evaluate(
+    () => (globalThis as { __titre?: Promise<number> }).__titre as Promise<number>,
   );
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  if (poids) await page.waitForLoadState('networkidle');
   await Promise.all(attentes);
   await contexte.close();
-  return t;
+  return { fcp, titre };
 }
 
+const sortieMinimale = mkdtempSync(join(tmpdir(), 'tavrel-minimale-'));
+await construireAppli();
+const [appli, minimale] = await Promise.all([servirAppli(), servirMinimale(sortieMinimale)]);
+const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
+
 try {
-  const poids = { js: 0, css: 0 };
-  await peinture(appli.adresse, 'accueil', poids);
-  const vide: number[] = [];
-  const accueil: number[] = [];
+  const pages = {
+    vide: new URL('vide.html', appli.adresse).href,
+    minimale: minimale.adresse,
+    appli: appli.adresse,
+  };
+  const poidsAppli: Poids = { js: 0, css: 0, scripts: 0 };
+  const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0 };
+  // A first load of each warms the browser and the servers, and weighs what the first screen loads.
+  await mesurer(navigateur, pages.appli, poidsAppli);
+  await mesurer(navigateur, pages.minimale, poidsMinimale);
+  const series: Record<keyof typeof pages, Mesure[]> = { vide: [], minimale: [], appli: [] };
   for (let i = 0; i < ESSAIS; i++) {
-    vide.push(await peinture(new URL('vide.html', appli.adresse).href, 'vide'));
-    accueil.push(await peinture(appli.adresse, 'accueil'));
+    for (const nom of Object.keys(pages) as (keyof typeof pages)[]) {
+      series[nom].push(await mesurer(navigateur, pages[nom]));
+    }
   }
+  const m = (nom: keyof typeof pages, champ: keyof Mesure) => mediane(series[nom].map((s) => s[champ]));
   const ko = (o: number) => (o / 1024).toFixed(1);
+  const ms = (t: number) => `${t.toFixed(0)} ms`;
+  const rapport = (a: number, b: number) => (a / b).toFixed(2);
+
   console.log(
-    `Premier écran, gzip : JavaScript ${ko(poids.js)} Ko (cible ≤ ${CIBLE_JS_KO} Ko), CSS ${ko(poids.css)} Ko`,
+    `Premier écran, gzip : JavaScript ${ko(poidsAppli.js)} Ko en ${poidsAppli.scripts} fichiers ` +
+      `(cible ≤ ${CIBLES.jsKo} Ko), CSS ${ko(poidsAppli.css)} Ko ; appli minimale : JavaScript ` +
+      `${ko(poidsMinimale.js)} Ko en ${poidsMinimale.scripts} fichiers, CSS ${ko(poidsMinimale.css)} Ko`,
   );
-  console.log(
-    `Peinture de l’accueil, CPU ÷4 : ${mediane(accueil).toFixed(0)} ms ; page vide : ${mediane(vide).toFixed(0)} ms ; ` +
-      `rapport ${(mediane(accueil) / mediane(vide)).toFixed(1)} (médianes de ${ESSAIS})`,
-  );
-  if (poids.js / 1024 > CIBLE_JS_KO) console.log('Au-delà de la cible de poids JavaScript.');
+  console.log(`CPU ÷4, médianes de ${ESSAIS} chargements à froid :`);
+  for (const [champ, libelle] of [
+    ['fcp', 'premier contenu'],
+    ['titre', 'titre d’accueil'],
+  ] as const) {
+    const a = m('appli', champ);
+    console.log(
+      `  ${libelle.padEnd(16)} : appli ${ms(a)} ; minimale ${ms(m('minimale', champ))} (rapport ` +
+        `${rapport(a, m('minimale', champ))}) ; page vide ${ms(m('vide', champ))} (rapport ${rapport(a, m('vide', champ))})`,
+    );
+  }
+  const titre = m('appli', 'titre');
+  const horsCible: string[] = [];
+  if (poidsAppli.js / 1024 > CIBLES.jsKo) horsCible.push('poids JavaScript');
+  if (titre > CIBLES.contreMinimale * m('minimale', 'titre')) horsCible.push('titre contre l’appli minimale');
+  if (titre > CIBLES.contreVide * m('vide', 'titre')) horsCible.push('titre contre la page vide');
+  console.log(horsCible.length ? `Au-delà des cibles : ${horsCible.join(', ')}.` : 'Cibles atteintes.');
 } finally {
   await navigateur.close();
-  await appli.arreter();
+  await Promise.all([appli.arreter(), minimale.arreter()]);
+  rmSync(sortieMinimale, { recursive: true, force: true });
 }
