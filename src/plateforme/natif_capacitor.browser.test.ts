@@ -4,7 +4,7 @@ import { CanalAbsent, installerPlateforme } from './index.ts';
 import { natifCapacitor } from './natif_capacitor.ts';
 import { plateformeWeb } from './web.ts';
 
-// Until its native code exists, the plugin is implemented nowhere: the component reads as missing.
+// In a browser nothing implements TavrelSecurite (it is Android code): the component reads as missing.
 it('reports the missing plugin as the missing component', async () => {
   const canal = natifCapacitor();
   for (const methode of ['epingler', 'epingle', 'liberer', 'horloge', 'modele']) {

@@ -1,45 +1,52 @@
-// The Android side of "tavrel/securite": the Capacitor plugin "TavrelSecurite". Each channel method
-// is a plugin method of the same name that resolves with { valeur }; focus changes come as the
-// plugin's "focus" event with { valeur: boolean }. A plugin not implemented here is the missing
-// component.
+// The Android side of "tavrel/securite": our plugin TavrelSecurite (natif/securite). Each channel
+// method is the plugin method of the same name, whose answer comes as { valeur }; focus changes are
+// the plugin's "focus" event. A plugin or method that the device lacks is the missing component.
 import { registerPlugin } from '@capacitor/core';
+import { PLUGIN_SECURITE, type PluginTavrelSecurite } from '../../natif/securite/definitions.ts';
 import type { CanalNatif, GestionnaireNatif } from './index.ts';
 import { CanalAbsent } from './index.ts';
 
-interface ResultatPlugin {
-  valeur?: unknown;
+type Methode = Exclude<keyof PluginTavrelSecurite, 'addListener'>;
+
+const _METHODES: ReadonlySet<string> = new Set<Methode>([
+  'epingler',
+  'epingle',
+  'liberer',
+  'horloge',
+  'modele',
+]);
+
+let _plugin: PluginTavrelSecurite | undefined;
+
+// Capacitor registers a name once per page; a second registration would only warn and give the first.
+function _pluginSecurite(): PluginTavrelSecurite {
+  _plugin ??= registerPlugin<PluginTavrelSecurite>(PLUGIN_SECURITE);
+  return _plugin;
 }
 
-interface PluginTavrelSecurite {
-  [methode: string]: unknown;
-  addListener(
-    evenement: 'focus',
-    ecouteur: (donnees: ResultatPlugin | undefined) => void,
-  ): Promise<{ remove: () => Promise<void> }>;
-}
-
+/** How Capacitor says that this device has no such plugin or method. */
 function _nonImplemente(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'UNIMPLEMENTED';
 }
 
-export function natifCapacitor(): CanalNatif {
-  const plugin = registerPlugin<PluginTavrelSecurite>('TavrelSecurite');
+/** The channel over `plugin`, by default the one registered as TavrelSecurite. */
+export function natifCapacitor(plugin: PluginTavrelSecurite = _pluginSecurite()): CanalNatif {
   let gestionnaire: GestionnaireNatif | undefined;
   let ecoute = false;
 
   return {
-    appeler: async (methode, argument) => {
-      const fonction = plugin[methode];
-      if (typeof fonction !== 'function') throw new CanalAbsent(methode);
+    appeler: async (methode) => {
+      // The channel's methods take no argument.
+      if (!_METHODES.has(methode)) throw new CanalAbsent(methode);
       let resultat: unknown;
       try {
-        resultat = await fonction.call(plugin, argument === undefined ? {} : { valeur: argument });
+        resultat = await plugin[methode as Methode]();
       } catch (e) {
         if (_nonImplemente(e)) throw new CanalAbsent(methode);
         throw e;
       }
       return typeof resultat === 'object' && resultat !== null
-        ? (resultat as ResultatPlugin).valeur
+        ? (resultat as { valeur?: unknown }).valeur
         : undefined;
     },
     gerer: (g) => {
