@@ -1,0 +1,60 @@
+// The exam screen: the waiting room, the composition, the end view. One sitting (`Seance`) holds the
+// state for the life of the screen; the clock reads the server time every 250 ms and only the small
+// components that show it follow it.
+import './passation/passation.css';
+import { useEffect, useRef, useState } from 'react';
+import type { CopieLocale, Examens } from '../noyau/examens.ts';
+import { ecouterRetour } from '../plateforme/cycle_vie.ts';
+import { annoncer, useAnnonce } from './composants.tsx';
+import { useHeureServeur } from './horloge.ts';
+import { ChampCode } from './passation/champ_code.tsx';
+import { Composition } from './passation/composition.tsx';
+import { SalleAttente } from './passation/salle_attente.tsx';
+import { codeValide, Seance, useSeance } from './passation/seance.ts';
+import { PERIODE_HEURE } from './passation/surveillance.ts';
+import { VueFin } from './passation/vue_fin.tsx';
+
+export { ChampCode, codeValide };
+
+/** The exam clock: its readings go to the sitting, which tells the components that show the time. */
+const _Horloge = function Horloge({ seance }: { seance: Seance }) {
+  const { majHeure } = useHeureServeur(seance.examens, PERIODE_HEURE, seance.surLecture);
+  useEffect(() => {
+    seance.lireHeure = majHeure;
+  }, [seance, majHeure]);
+  return null;
+};
+
+export function EcranPassation({
+  examens,
+  copie,
+  fermer,
+}: {
+  examens: Examens;
+  copie: CopieLocale;
+  fermer: () => void;
+}) {
+  const annonce = useAnnonce();
+  const [seance] = useState(() => new Seance(examens, copie));
+  const fermerCourant = useRef(fermer);
+  fermerCourant.current = fermer;
+  const [fermerStable] = useState(() => () => fermerCourant.current());
+
+  useEffect(() => {
+    seance.annoncer = (message) => void annoncer(annonce, message, { erreur: true });
+    seance.demarrer();
+    return () => seance.liberer();
+  }, [seance, annonce]);
+
+  useEffect(() => ecouterRetour(() => seance.retour(fermerStable)), [seance, fermerStable]);
+
+  const phase = useSeance(seance, (s) => s.phase);
+  return (
+    <>
+      <_Horloge seance={seance} />
+      {phase === 'attente' && <SalleAttente seance={seance} fermer={fermerStable} />}
+      {phase === 'composition' && <Composition seance={seance} fermer={fermerStable} />}
+      {phase === 'fin' && <VueFin seance={seance} fermer={fermerStable} />}
+    </>
+  );
+}

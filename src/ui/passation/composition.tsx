@@ -1,0 +1,405 @@
+// The composition: header card with the countdown and the progress, the question navigator, one
+// page per question (native scroll snapping turns them), the bottom bar, the confirmation dialog and
+// the instructions sheet. Only `ChronoSuivi` follows the clock; a page is redrawn only when its own
+// answer changes.
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import {
+  arrowBack,
+  arrowForward,
+  cloudOfflineOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  send,
+  warningOutline,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Json, JsonObjet } from '../../noyau/json.ts';
+import { BoutonDegrade } from '../composants.tsx';
+import { repondue } from '../questions/reponses.ts';
+import { VueQuestion } from '../questions.tsx';
+import { ChronoSuivi } from './chrono.tsx';
+import { indexQuestion, nbRepondues, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
+import { type Seance, useSeance } from './seance.ts';
+
+const _DUREE_PAGE = 300;
+const _DUREE_NAVIGATEUR = 250;
+const _AUCUNE_IMAGE: JsonObjet = {};
+
+const _defilements = new WeakMap<HTMLElement, number>();
+
+/** Scrolls `el` horizontally to `gauche` over `duree` ms, easing out; snapping waits for the end. */
+function defiler(el: HTMLElement, gauche: number, duree: number): void {
+  const precedent = _defilements.get(el);
+  if (precedent !== undefined) cancelAnimationFrame(precedent);
+  const depart = el.scrollLeft;
+  const ecart = gauche - depart;
+  if (Math.abs(ecart) < 1 || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    el.scrollLeft = gauche;
+    return;
+  }
+  el.style.scrollSnapType = 'none';
+  let debut: number | undefined;
+  const pas = (t: number) => {
+    debut ??= t;
+    const x = Math.min((t - debut) / duree, 1);
+    el.scrollLeft = depart + ecart * (1 - (1 - x) ** 3);
+    if (x < 1) {
+      _defilements.set(el, requestAnimationFrame(pas));
+    } else {
+      _defilements.delete(el);
+      el.style.scrollSnapType = '';
+    }
+  };
+  _defilements.set(el, requestAnimationFrame(pas));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header
+
+const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: string }) {
+  const reponses = useSeance(seance, (s) => s.reponses);
+  const questions = seance.questions;
+  const n = questions.length;
+  const r = nbRepondues(questions, reponses);
+  return (
+    <header className="compo-entete">
+      <div className="compo-entete-haut">
+        <div className="compo-entete-textes">
+          <h1 className="compo-titre">{titre}</h1>
+          <div className="compo-statut">
+            <IonIcon icon={seance.surveillee ? lockClosedOutline : cloudOfflineOutline} aria-hidden="true" />
+            {seance.surveillee ? 'Surveillée · sans internet' : 'Sans internet'}
+          </div>
+        </div>
+        <ChronoSuivi seance={seance} />
+      </div>
+      <div className="compo-progression">
+        <div
+          className="compo-barre"
+          role="progressbar"
+          aria-label="Questions répondues"
+          aria-valuemin={0}
+          aria-valuemax={n}
+          aria-valuenow={r}
+        >
+          <div className="compo-barre-remplie" style={{ width: `${n === 0 ? 0 : (100 * r) / n}%` }} />
+        </div>
+        <span className="compo-compte">
+          {r}/{n}
+        </span>
+      </div>
+    </header>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Navigator
+
+const _Navigateur = function Navigateur({
+  seance,
+  consignes,
+  aller,
+  voirConsignes,
+}: {
+  seance: Seance;
+  consignes: string;
+  aller: (position: number) => void;
+  voirConsignes: () => void;
+}) {
+  const reponses = useSeance(seance, (s) => s.reponses);
+  const courant = useSeance(seance, (s) => s.courant);
+  const bande = useRef<HTMLDivElement>(null);
+  // _clesNavigation: the cells shown so far, by position.
+  const cles = useRef(new Map<number, HTMLElement>());
+
+  useEffect(() => {
+    const cellule = cles.current.get(courant);
+    const el = bande.current;
+    if (!cellule || !el) return;
+    const cible = cellule.offsetLeft - (el.clientWidth - cellule.offsetWidth) / 2;
+    defiler(el, Math.max(0, Math.min(cible, el.scrollWidth - el.clientWidth)), _DUREE_NAVIGATEUR);
+  }, [courant]);
+
+  return (
+    <nav className="compo-navigateur" aria-label="Questions" ref={bande}>
+      {consignes !== '' && (
+        <button type="button" className="compo-consignes" onClick={voirConsignes}>
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          Consignes
+        </button>
+      )}
+      {seance.questions.map((q, i) => {
+        const style =
+          i === courant ? 'courante' : repondue(reponses.get(indexQuestion(q))) ? 'repondue' : 'vide';
+        return (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a cell stands for a position.
+            key={i}
+            type="button"
+            ref={(el) => {
+              if (el) cles.current.set(i, el);
+            }}
+            className={'compo-cellule compo-cellule-' + style}
+            aria-label={'Question ' + (i + 1) + (style === 'repondue' ? ', répondue' : '')}
+            aria-current={i === courant ? 'step' : undefined}
+            onClick={() => aller(i)}
+          >
+            {i + 1}
+          </button>
+        );
+      })}
+    </nav>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+const _Page = memo(function Page({
+  question,
+  numero,
+  total,
+  valeur,
+  surChangement,
+  images,
+}: {
+  question: JsonObjet;
+  numero: number;
+  total: number;
+  valeur: Json | undefined;
+  surChangement: (valeur: Json) => void;
+  images: JsonObjet;
+}) {
+  return (
+    <section className="compo-page" aria-label={'Question ' + numero + ' sur ' + total}>
+      <VueQuestion
+        question={question}
+        numero={numero}
+        total={total}
+        valeur={valeur}
+        surChangement={surChangement}
+        images={images}
+      />
+    </section>
+  );
+});
+
+const _Pages = function Pages({
+  seance,
+  conteneur,
+}: {
+  seance: Seance;
+  conteneur: React.RefObject<HTMLDivElement | null>;
+}) {
+  const reponses = useSeance(seance, (s) => s.reponses);
+  const questions = seance.questions;
+  const images = seance.copie.doc.images;
+  const imagesCopie =
+    typeof images === 'object' && images !== null && !Array.isArray(images) ? images : _AUCUNE_IMAGE;
+
+  const surDefilement = useCallback(() => {
+    const el = conteneur.current;
+    if (!el || el.clientWidth === 0) return;
+    seance.changerPage(
+      Math.min(Math.round(el.scrollLeft / el.clientWidth), Math.max(questions.length - 1, 0)),
+    );
+  }, [seance, conteneur, questions.length]);
+
+  return (
+    <div className="compo-pages" ref={conteneur} onScroll={surDefilement}>
+      {questions.map((q, i) => {
+        const index = indexQuestion(q);
+        return (
+          <_Page
+            key={'q' + index}
+            question={q}
+            numero={i + 1}
+            total={questions.length}
+            valeur={reponses.get(index)}
+            surChangement={seance.surChangementDe(index)}
+            images={imagesCopie}
+          />
+        );
+      })}
+    </div>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Bottom bar
+
+const _BarreBas = function BarreBas({
+  seance,
+  aller,
+}: {
+  seance: Seance;
+  aller: (position: number) => void;
+}) {
+  const courant = useSeance(seance, (s) => s.courant);
+  const n = seance.questions.length;
+  return (
+    <footer className="compo-bas">
+      <IonButton
+        fill="outline"
+        className="compo-precedente"
+        aria-label="Question précédente"
+        title="Question précédente"
+        disabled={courant === 0}
+        onClick={() => aller(courant - 1)}
+      >
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+      </IonButton>
+      <div className="compo-bas-principal">
+        {courant < n - 1 ? (
+          <IonButton expand="block" className="compo-suivante" onClick={() => aller(courant + 1)}>
+            Question suivante
+            <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+          </IonButton>
+        ) : (
+          <BoutonDegrade libelle="Remettre ma copie" icone={send} action={() => void seance.remettre()} />
+        )}
+      </div>
+    </footer>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// Dialogs
+
+const _Confirmation = function Confirmation({ seance }: { seance: Seance }) {
+  const confirmation = useSeance(seance, (s) => s.confirmation);
+  const dialogue = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const d = dialogue.current;
+    if (!d) return;
+    if (confirmation && !d.open) d.showModal();
+    if (!confirmation && d.open) d.close();
+  }, [confirmation]);
+
+  return (
+    // The keyboard closes it with Escape (the cancel event); the click is the backdrop's tap.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled by the dialog's cancel event.
+    <dialog
+      ref={dialogue}
+      className="dialogue"
+      aria-labelledby="confirmation-titre"
+      aria-describedby="confirmation-texte"
+      onCancel={(e) => {
+        e.preventDefault();
+        seance.repondreConfirmation(false);
+      }}
+      onClick={(e) => {
+        // A tap on the backdrop lands on the dialog itself: it counts as "Continuer".
+        if (e.target === e.currentTarget) seance.repondreConfirmation(false);
+      }}
+    >
+      {confirmation && (
+        <div className="dialogue-corps">
+          <IonIcon icon={send} className="dialogue-icone" aria-hidden="true" />
+          <h2 id="confirmation-titre" className="dialogue-titre">
+            {TITRE_CONFIRMATION}
+          </h2>
+          <p id="confirmation-texte" className="dialogue-texte">
+            {texteConfirmation(confirmation.k)}
+          </p>
+          <div className="dialogue-actions">
+            <IonButton fill="clear" onClick={() => seance.repondreConfirmation(false)}>
+              Continuer
+            </IonButton>
+            <IonButton onClick={() => seance.repondreConfirmation(true)}>Remettre</IonButton>
+          </div>
+        </div>
+      )}
+    </dialog>
+  );
+};
+
+/** The service could not record the end of the copy: the student is told and can leave. */
+const _Echec = function Echec({ seance, fermer }: { seance: Seance; fermer: () => void }) {
+  const echec = useSeance(seance, (s) => s.echec);
+  const dialogue = useRef<HTMLDialogElement>(null);
+  useLayoutEffect(() => {
+    const d = dialogue.current;
+    if (echec && d && !d.open) d.showModal();
+  }, [echec]);
+  return (
+    <dialog
+      ref={dialogue}
+      className="dialogue"
+      aria-labelledby="echec-titre"
+      aria-describedby="echec-texte"
+      onCancel={(e) => e.preventDefault()}
+    >
+      {echec && (
+        <div className="dialogue-corps">
+          <IonIcon
+            icon={warningOutline}
+            className="dialogue-icone dialogue-icone-alerte"
+            aria-hidden="true"
+          />
+          <h2 id="echec-titre" className="dialogue-titre">
+            Copie gardée sur l’appareil
+          </h2>
+          <p id="echec-texte" className="dialogue-texte">
+            {seance.motif === undefined
+              ? 'La remise n’a pas pu se terminer ici. Vos réponses ne seront pas remises une seconde fois : la copie est gardée sur l’appareil et partira vers l’école dès que possible. Prévenez le surveillant ou votre enseignant.'
+              : 'L’annulation n’a pas pu se terminer ici. La copie est gardée sur l’appareil et partira vers l’école dès que possible. Prévenez le surveillant.'}
+          </p>
+          <div className="dialogue-actions">
+            <IonButton onClick={fermer}>Revenir au tableau de bord</IonButton>
+          </div>
+        </div>
+      )}
+    </dialog>
+  );
+};
+
+// ---------------------------------------------------------------------------------------------
+// The view
+
+export function Composition({ seance, fermer }: { seance: Seance; fermer: () => void }) {
+  const sujet = useSeance(seance, (s) => s.sujet);
+  const conteneur = useRef<HTMLDivElement>(null);
+  const [consignesOuvertes, setConsignesOuvertes] = useState(false);
+  const epreuve = sujet?.epreuve;
+  const e = typeof epreuve === 'object' && epreuve !== null && !Array.isArray(epreuve) ? epreuve : {};
+  const titre = typeof e.titre === 'string' && e.titre !== '' ? e.titre : seance.copie.titre;
+  const consignes = typeof e.consignes === 'string' ? e.consignes : '';
+
+  const aller = useCallback((position: number) => {
+    const el = conteneur.current;
+    if (!el) return;
+    defiler(el, position * el.clientWidth, _DUREE_PAGE);
+  }, []);
+
+  return (
+    <div className="ion-page compo">
+      <_Entete seance={seance} titre={titre} />
+      <_Navigateur
+        seance={seance}
+        consignes={consignes}
+        aller={aller}
+        voirConsignes={() => setConsignesOuvertes(true)}
+      />
+      <_Pages seance={seance} conteneur={conteneur} />
+      <_BarreBas seance={seance} aller={aller} />
+      <_Confirmation seance={seance} />
+      <_Echec seance={seance} fermer={fermer} />
+      <IonModal
+        isOpen={consignesOuvertes}
+        className="feuille"
+        aria-label="Consignes"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle
+        onDidDismiss={() => setConsignesOuvertes(false)}
+      >
+        <div className="compo-feuille">
+          <h2 className="compo-feuille-titre">Consignes</h2>
+          <p className="compo-feuille-texte">{consignes}</p>
+        </div>
+      </IonModal>
+    </div>
+  );
+}

@@ -1,0 +1,411 @@
+// One sitting of the exam screen: its whole state and every operation on it, without React. The
+// screen's components read it through `useSeance` and `useHeure`; the guards (`occupe`, `termine`)
+// are plain fields, seen at once by the next callback.
+import { useSyncExternalStore } from 'react';
+import { codeSalleValide } from '../../noyau/crypto.ts';
+import type { CopieLocale, Examens } from '../../noyau/examens.ts';
+import type { Json, JsonObjet } from '../../noyau/json.ts';
+import { Securite } from '../../noyau/securite.ts';
+import { type EtatCycle, ecouterCycle, estSortie } from '../../plateforme/cycle_vie.ts';
+import { impulsionForte, vibrer } from '../../plateforme/vibreur.ts';
+import { repondue } from '../questions/reponses.ts';
+import { indexQuestion, questionsDe, type Reponses, reponsesFinales } from './remise.ts';
+import {
+  DELAI_FOCUS,
+  DETAILS,
+  type EtatFocus,
+  epinglerEcran,
+  MOTIFS,
+  PERIODE_SURVEILLANCE,
+  type TypeIncident,
+} from './surveillance.ts';
+
+export type Phase = 'attente' | 'composition' | 'fin';
+
+export const MESSAGES = {
+  illisible: 'Épreuve illisible sur cet appareil : téléchargez-la à nouveau.',
+  code: 'Code de salle incorrect : demandez-le au surveillant.',
+  epinglage: 'L’épinglage de l’écran est obligatoire : acceptez-le pour commencer.',
+} as const;
+
+/** The room-code test: 6 characters, then the copy's fingerprint (none lets every code pass). */
+export async function codeValide(copie: CopieLocale, code: string): Promise<boolean> {
+  if (code.trim().length !== 6) return false;
+  const cle = typeof copie.doc.cle === 'string' ? copie.doc.cle : '';
+  return codeSalleValide(cle, code, copie.empreinteSalle);
+}
+
+/** The open confirmation dialog: how many questions are still unanswered. */
+export interface Confirmation {
+  k: number;
+}
+
+export class Seance implements EtatFocus {
+  readonly examens: Examens;
+  readonly copie: CopieLocale;
+
+  phase: Phase = 'attente';
+  sujet: JsonObjet | undefined;
+  /** A new map at every change, so that a component can tell a change by identity. */
+  reponses: Reponses = new Map();
+  readonly incidents: JsonObjet[] = [];
+  maintenant: number | undefined;
+  /** A first reading of the clock has completed. */
+  lue = false;
+  echeance = 0;
+  epingle = false;
+  aLeFocus = true;
+  focusPerdu = false;
+  termine = false;
+  motif: string | undefined;
+  courant = 0;
+  code = '';
+  message: string | undefined;
+  occupe = false;
+  confirmation: Confirmation | undefined;
+  /** The service failed to submit or cancel the copy: the screen says so and offers the way out. */
+  echec = false;
+
+  /** Shows a message in the screen's message bar (its error look). */
+  annoncer: (message: string) => void = () => {};
+  /** Reads the server time now; the screen's clock puts its own reading here. */
+  lireHeure: () => Promise<void> = async () => {
+    this.surLecture(await this.examens.heureServeur());
+  };
+
+  private _montee = false;
+  private _minuterieSurveillance: ReturnType<typeof setInterval> | undefined;
+  private _minuterieFocus: ReturnType<typeof setTimeout> | undefined;
+  private _abonnementFocus: (() => void) | undefined;
+  private _abonnementCycle: (() => void) | undefined;
+  /** The screen asked for the pinning at least once (a failed attempt may have left it pinned). */
+  private _epinglageDemande = false;
+  private _resoudreConfirmation: ((oui: boolean) => void) | undefined;
+  private readonly _ecouteurs = new Set<() => void>();
+  private readonly _ecouteursHeure = new Set<() => void>();
+  private readonly _changements = new Map<number, (valeur: Json) => void>();
+
+  constructor(examens: Examens, copie: CopieLocale) {
+    this.examens = examens;
+    this.copie = copie;
+  }
+
+  get surveillee(): boolean {
+    return this.copie.surveillee;
+  }
+
+  get questions(): JsonObjet[] {
+    return questionsDe(this.sujet);
+  }
+
+  // --- Followers ------------------------------------------------------------------------------
+
+  /** Every change of the screen's state but the clock. */
+  ecouter = (fn: () => void): (() => void) => {
+    this._ecouteurs.add(fn);
+    return () => this._ecouteurs.delete(fn);
+  };
+
+  /** Every clock reading. */
+  ecouterHeure = (fn: () => void): (() => void) => {
+    this._ecouteursHeure.add(fn);
+    return () => this._ecouteursHeure.delete(fn);
+  };
+
+  private _rafraichir(): void {
+    if (!this._montee) return;
+    for (const fn of [...this._ecouteurs]) fn();
+  }
+
+  // --- Creation and release -------------------------------------------------------------------
+
+  /** The screen is shown: lifecycle, focus, then the opening. The clock is the screen's own timer. */
+  demarrer(): void {
+    if (this._montee) return;
+    this._montee = true;
+    this._abonnementCycle = ecouterCycle((etat) => this.surCycle(etat));
+    this._abonnementFocus = Securite.focus.ecouter((f) => this.surFocus(f));
+    void this.ouvrir();
+  }
+
+  /** The screen goes away. */
+  liberer(): void {
+    this._montee = false;
+    this._abonnementCycle?.();
+    this._abonnementCycle = undefined;
+    this._arreterSurveillance();
+    this._resoudreConfirmation?.(false);
+    this._resoudreConfirmation = undefined;
+    if (this.epingle || this._epinglageDemande) {
+      this.epingle = false;
+      this._epinglageDemande = false;
+      void Securite.liberer().catch(() => {});
+    }
+  }
+
+  private _arreterSurveillance(): void {
+    clearInterval(this._minuterieSurveillance);
+    this._minuterieSurveillance = undefined;
+    clearTimeout(this._minuterieFocus);
+    this._minuterieFocus = undefined;
+    this._abonnementFocus?.();
+    this._abonnementFocus = undefined;
+  }
+
+  // --- Opening and clock ----------------------------------------------------------------------
+
+  async ouvrir(): Promise<void> {
+    try {
+      const sujet = await this.examens.ouvrir(this.copie);
+      if (this._montee) {
+        this.sujet = sujet;
+        this._rafraichir();
+      }
+    } catch {
+      if (this._montee) this.annoncer(MESSAGES.illisible);
+    }
+    await this.lireHeure();
+  }
+
+  /** One reading of the server time (undefined: unknown); at the deadline, the automatic submission. */
+  surLecture = (h: number | undefined): void => {
+    if (!this._montee) return;
+    this.maintenant = h;
+    this.lue = true;
+    for (const fn of [...this._ecouteursHeure]) fn();
+    if (this.phase === 'composition' && h !== undefined && h >= this.echeance && !this.termine) {
+      void this.remettre(true);
+    }
+  };
+
+  // --- Waiting room ---------------------------------------------------------------------------
+
+  changerCode(texte: string): void {
+    this.code = texte;
+    this.message = undefined;
+    this._rafraichir();
+  }
+
+  async verifierCode(): Promise<boolean> {
+    if (await codeValide(this.copie, this.code)) {
+      this.message = undefined;
+      this._rafraichir();
+      return true;
+    }
+    this.message = MESSAGES.code;
+    this._rafraichir();
+    void impulsionForte();
+    return false;
+  }
+
+  /** The start button's action. */
+  async commencer(): Promise<void> {
+    if (this.occupe) return;
+    if (this.surveillee && !this.copie.envoyee) {
+      if (!(await this.verifierCode())) return;
+      // A second tap may have started while the code was being checked.
+      if (this.occupe) return;
+    }
+    this.occupe = true;
+    this._rafraichir();
+    try {
+      if (this.surveillee) {
+        this._epinglageDemande = true;
+        this.epingle = await epinglerEcran(this);
+        if (!this.epingle) {
+          this.message = MESSAGES.epinglage;
+          this._rafraichir();
+          return;
+        }
+      }
+      const debut = await this.examens.commencer(this.copie);
+      this.echeance = Math.min(debut + this.copie.dureeMinutes * 60_000, this.copie.fin.getTime());
+      this.phase = 'composition';
+      this._rafraichir();
+      this.armerSurveillance();
+    } catch {
+      // The copy was not started: the button is usable again, nothing to tell the student.
+    } finally {
+      this.occupe = false;
+      this._rafraichir();
+    }
+  }
+
+  armerSurveillance(): void {
+    if (!this.surveillee || this._minuterieSurveillance !== undefined) return;
+    this._minuterieSurveillance = setInterval(() => void this._verifierEpinglage(), PERIODE_SURVEILLANCE);
+  }
+
+  private async _verifierEpinglage(): Promise<void> {
+    if (!this.epingle || this.termine) return;
+    let epingle: boolean;
+    try {
+      epingle = await Securite.estEpingle();
+    } catch {
+      return;
+    }
+    if (epingle || this.termine) return;
+    this.incident('sortie_application', DETAILS.epinglage);
+    await this.annuler(MOTIFS.epinglage);
+  }
+
+  // --- Supervision ----------------------------------------------------------------------------
+
+  surFocus(focus: boolean): void {
+    this.aLeFocus = focus;
+    if (!focus) this.focusPerdu = true;
+    if (this.phase !== 'composition' || this.termine) return;
+    if (!this.surveillee) return;
+    clearTimeout(this._minuterieFocus);
+    this._minuterieFocus = undefined;
+    if (focus) return;
+    this._minuterieFocus = setTimeout(() => {
+      this._minuterieFocus = undefined;
+      if (this.epingle) {
+        this.incident('autre', DETAILS.fenetre);
+      } else {
+        this.incident('sortie_application', DETAILS.volet);
+        void this.annuler(MOTIFS.volet);
+      }
+    }, DELAI_FOCUS);
+  }
+
+  surCycle(etat: EtatCycle): void {
+    if (this.phase !== 'composition' || this.termine) return;
+    if (!estSortie(etat)) return;
+    this.incident('sortie_application', DETAILS.arrierePlan);
+    if (this.surveillee) void this.annuler(MOTIFS.quitte);
+  }
+
+  incident(type: TypeIncident, detail: string): void {
+    this.incidents.push({ type, le: this.maintenant ?? Date.now(), detail });
+  }
+
+  // --- Answers and pages ----------------------------------------------------------------------
+
+  /** The change action of one question: the same function for the life of the screen. */
+  surChangementDe(index: number): (valeur: Json) => void {
+    let fn = this._changements.get(index);
+    if (!fn) {
+      fn = (valeur: Json) => {
+        const reponses = new Map(this.reponses);
+        reponses.set(index, valeur);
+        this.reponses = reponses;
+        this._rafraichir();
+      };
+      this._changements.set(index, fn);
+    }
+    return fn;
+  }
+
+  changerPage(position: number): void {
+    if (position === this.courant) return;
+    this.courant = position;
+    this._rafraichir();
+  }
+
+  nbNonRepondues(): number {
+    return this.questions.filter((q) => !repondue(this.reponses.get(indexQuestion(q)))).length;
+  }
+
+  // --- Submission and cancellation ------------------------------------------------------------
+
+  async annuler(motif: string): Promise<void> {
+    if (this.termine) return;
+    this.termine = true;
+    this.motif = motif;
+    void vibrer();
+    try {
+      await this.examens.annuler(this.copie, motif, this.incidents);
+    } catch {
+      this._echouer();
+      return;
+    }
+    await this.terminer();
+  }
+
+  async remettre(auto = false): Promise<void> {
+    if (this.termine) return;
+    if (auto) {
+      this.repondreConfirmation(false);
+    } else {
+      if (this.confirmation) return;
+      const oui = await this._confirmer(this.nbNonRepondues());
+      if (!oui || this.termine) return;
+    }
+    this.termine = true;
+    this._rafraichir();
+    try {
+      await this.examens.remettre(this.copie, this.reponsesFinales(), this.incidents);
+    } catch {
+      this._echouer();
+      return;
+    }
+    await this.terminer();
+  }
+
+  reponsesFinales(): ReturnType<typeof reponsesFinales> {
+    return reponsesFinales(this.questions, this.reponses);
+  }
+
+  private _confirmer(k: number): Promise<boolean> {
+    return new Promise((resoudre) => {
+      this._resoudreConfirmation = resoudre;
+      this.confirmation = { k };
+      this._rafraichir();
+    });
+  }
+
+  /** Closes the confirmation dialog: true for "Remettre", false for "Continuer" or any dismissal. */
+  repondreConfirmation(oui: boolean): void {
+    const resoudre = this._resoudreConfirmation;
+    this._resoudreConfirmation = undefined;
+    if (this.confirmation) {
+      this.confirmation = undefined;
+      this._rafraichir();
+    }
+    resoudre?.(oui);
+  }
+
+  /** The service could not record the submission or cancellation: supervision stops, never twice. */
+  private _echouer(): void {
+    this._arreterSurveillance();
+    this.echec = true;
+    this._rafraichir();
+  }
+
+  async terminer(): Promise<void> {
+    this._arreterSurveillance();
+    if (this.epingle) {
+      await Securite.liberer().catch(() => {});
+      this.epingle = false;
+      this._epinglageDemande = false;
+    }
+    if (this._montee) {
+      this.phase = 'fin';
+      this._rafraichir();
+    }
+  }
+
+  // --- Back action ----------------------------------------------------------------------------
+
+  /** The system's back action; `fermer` closes the screen. */
+  retour(fermer: () => void): void {
+    if (this.phase === 'composition' && !this.echec) {
+      if (this.confirmation) this.repondreConfirmation(false);
+      else void this.remettre();
+      return;
+    }
+    fermer();
+  }
+}
+
+/** Redraws the caller when what `lire` reads of the sitting changes (compared by identity). */
+export function useSeance<T>(seance: Seance, lire: (s: Seance) => T): T {
+  return useSyncExternalStore(seance.ecouter, () => lire(seance));
+}
+
+/** The server time last read; redraws the caller at each clock reading. */
+export function useHeure(seance: Seance): number | undefined {
+  return useSyncExternalStore(seance.ecouterHeure, () => seance.maintenant);
+}

@@ -1,0 +1,69 @@
+// Browser tests reach a reference school server through these commands, run in the test process:
+// the page cannot start a server itself. Each school accepts the calling page's origin.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserCommand } from 'vitest/node';
+import type { DepotStocke } from '../../serveur/base.ts';
+import { demarrerServeur, type PoigneeServeur, type RepereEpreuve } from '../../serveur/serveur.ts';
+
+export interface EcoleOuverte {
+  id: string;
+  site: string;
+  ecole: string;
+  epreuves: Record<RepereEpreuve, string>;
+  codesSalle: Record<string, string>;
+}
+
+const _ecoles = new Map<string, { poignee: PoigneeServeur; dossier: string }>();
+let _suivante = 0;
+
+function _ecole(id: string): PoigneeServeur {
+  const e = _ecoles.get(id);
+  if (!e) throw new Error(`école de test inconnue : ${id}`);
+  return e.poignee;
+}
+
+const ouvrirEcole: BrowserCommand<[origine: string]> = async (_contexte, origine): Promise<EcoleOuverte> => {
+  const dossier = await mkdtemp(join(tmpdir(), 'tavrel-ecole-'));
+  const poignee = await demarrerServeur({
+    donnees: dossier,
+    port: 0,
+    hote: '127.0.0.2',
+    origines: [origine],
+  });
+  const id = String(++_suivante);
+  _ecoles.set(id, { poignee, dossier });
+  return {
+    id,
+    site: poignee.site,
+    ecole: poignee.ecole,
+    epreuves: poignee.epreuves,
+    codesSalle: poignee.codesSalle,
+  };
+};
+
+const codeEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<string> =>
+  _ecole(id).nouveauCode();
+
+const depotsEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<DepotStocke[]> =>
+  _ecole(id).depots();
+
+const fermerEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<void> => {
+  const e = _ecoles.get(id);
+  if (!e) return;
+  _ecoles.delete(id);
+  await e.poignee.arreter();
+  await rm(e.dossier, { recursive: true, force: true });
+};
+
+export const commandesEcole = { ouvrirEcole, codeEcole, depotsEcole, fermerEcole };
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    ouvrirEcole: (origine: string) => Promise<EcoleOuverte>;
+    codeEcole: (id: string) => Promise<string>;
+    depotsEcole: (id: string) => Promise<DepotStocke[]>;
+    fermerEcole: (id: string) => Promise<void>;
+  }
+}
