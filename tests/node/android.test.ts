@@ -139,4 +139,35 @@ describe('the Java side', () => {
     expect(bibliotheque).toMatch(/\.apply\(\)/);
     expect(bibliotheque).not.toMatch(/\.commit\(\)/);
   });
+
+  it('compiles against our stand-ins of the platform and answers as the contract says', (ctx) => {
+    // A plain JDK, no Android SDK: tests/node/android_java/stubs models the few types the plugin uses.
+    if (spawnSync('javac', ['-version']).status !== 0) return ctx.skip('no JDK on this machine');
+    const essais = join(RACINE, 'tests/node/android_java');
+    const sources = [
+      ...readdirSync(join(essais, 'stubs'), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile() && e.name.endsWith('.java'))
+        .map((e) => join(e.parentPath, e.name)),
+      join(JAVA, 'SecuritePlugin.java'),
+      join(JAVA, 'StockagePlugin.java'),
+      join(essais, 'essais/fr/tavrel/securite/Essais.java'),
+    ];
+    const classes = mkdtempSync(join(tmpdir(), 'tavrel-java-'));
+    try {
+      const compilation = spawnSync(
+        'javac',
+        ['-encoding', 'UTF-8', '-Xlint:all', '-Werror', '-d', classes, ...sources],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect(compilation.stderr).toBe('');
+      expect(compilation.status).toBe(0);
+      const essai = spawnSync('java', ['-cp', classes, 'fr.tavrel.securite.Essais'], { encoding: 'utf8' });
+      expect(essai.stdout).toBe('ok\n');
+      expect(essai.status).toBe(0);
+    } finally {
+      rmSync(classes, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,0 +1,13 @@
+package android.app;
+
+public class ActivityManager {
+    public static final int LOCK_TASK_MODE_NONE = 0;
+    public static final int LOCK_TASK_MODE_LOCKED = 1;
+    public static final int LOCK_TASK_MODE_PINNED = 2;
+
+    public int etat = LOCK_TASK_MODE_NONE;
+
+    public int getLockTaskModeState() {
+        return etat;
+    }
+}

@@ -1,0 +1,6 @@
+package android.os;
+
+public class Build {
+    public static String MANUFACTURER = "";
+    public static String MODEL = "";
+}
