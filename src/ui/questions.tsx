@@ -147,29 +147,31 @@ const _VueQuestion = function VueQuestion({
   const points = question['points'];
   return (
     <div className="question">
-      <div className="question-entete">
-        <span className="question-rang">
-          <span className="question-numero">Question {numero}</span>
-          <span className="question-total"> / {total}</span>
-        </span>
-        {points !== undefined && points !== null && (
-          <span className="question-points">{_nombre(points) + ' pt'}</span>
+      <div className="question-carte">
+        <div className="question-entete">
+          <span className="question-rang">
+            <span className="question-numero">Question {numero}</span>
+            <span className="question-total"> / {total}</span>
+          </span>
+          {points !== undefined && points !== null && (
+            <span className="question-points">{_nombre(points) + ' pt'}</span>
+          )}
+        </div>
+        <p className="question-enonce t-title-large">{enonceAffiche(question['enonce'])}</p>
+        {image && (
+          <img
+            key={image}
+            className="question-image"
+            src={image}
+            alt={'Illustration de la question ' + numero}
+            onError={(e) => {
+              // Bytes that are no picture: the question stays, without its illustration.
+              e.currentTarget.hidden = true;
+            }}
+          />
         )}
+        {instruction && <p className="question-consigne t-body-small">{instruction}</p>}
       </div>
-      <p className="question-enonce t-title-large">{enonceAffiche(question['enonce'])}</p>
-      {image && (
-        <img
-          key={image}
-          className="question-image"
-          src={image}
-          alt={'Illustration de la question ' + numero}
-          onError={(e) => {
-            // Bytes that are no picture: the question stays, without its illustration.
-            e.currentTarget.hidden = true;
-          }}
-        />
-      )}
-      {instruction && <p className="question-consigne t-body-small">{instruction}</p>}
       <div className="question-reponse">
         <_Reponse
           key={_identite(question)}
