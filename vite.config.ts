@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 // The development server injects an inline script (React refresh) and talks to the page over a
 // websocket: its copy of the page gets a policy that allows both. Builds keep index.html's policy.
@@ -15,6 +15,70 @@ function _politiqueDeveloppement(): Plugin {
   };
 }
 
+// What the first screen needs beyond the entry's static imports. Left to themselves these are found one
+// after another as each script runs: the web platform and the Capacitor web plugins it calls, and
+// Ionic's own start-up chunks; then the fonts of the welcome text and its logo, only once that screen
+// is drawn. Each is named by its source module or asset, never by a hashed name.
+const _PRECHARGES = [
+  /\/src\/plateforme\/web\.ts$/,
+  /\/node_modules\/@capacitor\/filesystem\/dist\/esm\/web\.js$/,
+  /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
+  /\/node_modules\/@ionic\/core\/components\/p-[^/]+\.js$/,
+];
+const _POLICES = /\/(poppins-latin-(600|700)|open-sans-latin-400)-normal-[^/]+\.woff2$/;
+const _IMAGES = /\/logo-orvane-complet-blanc-[^/]+\.png$/;
+
+/** Puts modulepreload and preload links for what the first screen needs into the built index.html. */
+function _prechargement(): Plugin {
+  return {
+    name: 'tavrel-prechargement',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk, filename }) {
+        // Only the app's page: the school's console is another page of the same build.
+        if (!bundle || !chunk || !filename.endsWith('/index.html')) return [];
+        const lien = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head',
+        });
+        const modules = new Set<string>();
+        const ajouter = (fichier: string) => {
+          if (modules.has(fichier) || fichier === chunk.fileName) return;
+          modules.add(fichier);
+          const morceau = bundle[fichier];
+          if (morceau?.type === 'chunk') for (const i of morceau.imports) ajouter(i);
+        };
+        // Whoever imports them (the entry, the platform, a plugin's registration), they load at start.
+        for (const morceau of Object.values(bundle)) {
+          const source = morceau.type === 'chunk' ? morceau.facadeModuleId : null;
+          if (source && _PRECHARGES.some((m) => m.test(source))) ajouter(morceau.fileName);
+        }
+        const tags = [...modules].map((f) =>
+          lien({ rel: 'modulepreload', crossorigin: true, href: `./${f}` }),
+        );
+        for (const fichier of Object.keys(bundle).sort()) {
+          if (_POLICES.test(`/${fichier}`)) {
+            tags.push(
+              lien({
+                rel: 'preload',
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: true,
+                href: `./${fichier}`,
+              }),
+            );
+          } else if (_IMAGES.test(`/${fichier}`)) {
+            tags.push(lien({ rel: 'preload', as: 'image', href: `./${fichier}` }));
+          }
+        }
+        return tags;
+      },
+    },
+  };
+}
+
 /**
  * Ionic's component modules only declare their element; the React wrappers define those that are
  * used. Without this every component of the toolkit ships with the first screen.
@@ -26,7 +90,7 @@ export const ELAGAGE_IONIC = {
 export default defineConfig({
   // Relative addresses: the Android package serves the build from its own origin and path.
   base: './',
-  plugins: [react(), _politiqueDeveloppement()],
+  plugins: [react(), _politiqueDeveloppement(), _prechargement()],
   build: {
     target: 'es2022',
     // Every asset stays a file of the app: fonts and images as data: addresses would need a looser policy.
@@ -37,6 +101,8 @@ export default defineConfig({
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      // The school's console is a second page of the same build, served by the school server.
+      input: { index: `${import.meta.dirname}/index.html`, console: `${import.meta.dirname}/console.html` },
       treeshake: ELAGAGE_IONIC,
     },
   },

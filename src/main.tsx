@@ -147,7 +147,12 @@ async function demarrer(): Promise<void> {
   appliquerTheme(themeOrvane());
   void _barreEtat().catch(() => {});
   installerPlateforme(await _plateforme());
-  createRoot(racine).render(<AppliExamens />);
+  // The vault's reads start now and overlap the interface's first render, instead of after it.
+  const examens = new Examens();
+  const chargement = examens.charger();
+  // Handled at once: the root attaches its own handler only when it first renders, a task later.
+  chargement.catch(() => {});
+  createRoot(racine).render(<AppliExamens examens={examens} chargement={chargement} />);
 }
 
 void demarrer();
