@@ -1,10 +1,12 @@
 // node serveur/principal.ts --donnees DIR [--port 5000] [--hote 127.0.0.1] [--tls] [--validation]
-//   [--origines http://localhost:5173,...]
+//   [--origines http://localhost:5173,...] [--appli dist] [--mot-de-passe-console MDP | --nouveau-mot-de-passe-console]
+// The console's password may also come from TAVREL_MOT_DE_PASSE_CONSOLE, which keeps it out of the
+// process list.
 import { parseArgs } from 'node:util';
 import { demarrerServeur, texteAccueil } from './serveur.ts';
 
 const _USAGE =
-  'Usage : node serveur/principal.ts --donnees DOSSIER [--port 5000] [--hote 127.0.0.1] [--tls] [--validation] [--origines URL,URL]';
+  'Usage : node serveur/principal.ts --donnees DOSSIER [--port 5000] [--hote 127.0.0.1] [--tls] [--validation] [--origines URL,URL] [--appli DOSSIER] [--mot-de-passe-console MDP | --nouveau-mot-de-passe-console]';
 
 function _arguments() {
   try {
@@ -16,6 +18,9 @@ function _arguments() {
         tls: { type: 'boolean', default: false },
         validation: { type: 'boolean' },
         origines: { type: 'string' },
+        appli: { type: 'string' },
+        'mot-de-passe-console': { type: 'string' },
+        'nouveau-mot-de-passe-console': { type: 'boolean', default: false },
       },
       strict: true,
     }).values;
@@ -32,6 +37,12 @@ if (!args.donnees || !Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const motDePasseConsole = args['mot-de-passe-console'] ?? process.env.TAVREL_MOT_DE_PASSE_CONSOLE;
+if (motDePasseConsole !== undefined && motDePasseConsole.length < 8) {
+  console.error('Le mot de passe de la console doit compter au moins 8 caractères.');
+  process.exit(2);
+}
+
 const poignee = await demarrerServeur({
   donnees: args.donnees,
   port,
@@ -42,6 +53,9 @@ const poignee = await demarrerServeur({
     ?.split(',')
     .map((o) => o.trim())
     .filter(Boolean),
+  appli: args.appli,
+  motDePasseConsole,
+  nouveauMotDePasseConsole: args['nouveau-mot-de-passe-console'],
 });
 console.log(await texteAccueil(poignee, poignee.nouveauCode()));
 

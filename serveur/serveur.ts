@@ -2,7 +2,7 @@
 // envelope, and the school's console under /console.
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
@@ -174,7 +174,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
   await installerConsole(app, contexte, {
     ecole: ECOLE_DEMO,
     motDePasse,
-    appli: join(_RACINE, options.appli ?? process.env.TAVREL_DIST ?? 'dist'),
+    appli: resolve(_RACINE, options.appli ?? process.env.TAVREL_DIST ?? 'dist'),
     securise: certificat !== undefined,
   });
 

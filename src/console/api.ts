@@ -1,0 +1,169 @@
+// The console's calls to the school server that serves it: same origin, the session cookie sent by
+// the browser, and the session's token on every change.
+
+export class ErreurConsole extends Error {
+  status: number | undefined;
+  code: string | undefined;
+  constructor(message: string, status?: number, code?: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export type EtatAppareil = 'valide' | 'a_valider' | 'revoque';
+
+export interface AppareilVu {
+  id: string;
+  nom: string;
+  modele: string;
+  type: string;
+  appaireLe: string;
+  etat: EtatAppareil;
+}
+
+export interface Appairage {
+  code: string;
+  uri: string;
+  site: string;
+  expireLe: string;
+  qr: string;
+}
+
+export interface EpreuveVue {
+  id: string;
+  titre: string;
+  classe: string;
+  type: string;
+  debut: string;
+  fin: string;
+  dureeMinutes: number;
+  surveillee: boolean;
+  codeSalle: string | null;
+}
+
+export interface EpreuveResumee extends EpreuveVue {
+  copies: number;
+  remises: number;
+  annulees: number;
+}
+
+export interface Etat {
+  ecole: { id: string; nom: string };
+  appairage: Appairage;
+  appareils: AppareilVu[];
+  epreuves: EpreuveResumee[];
+}
+
+export interface CopieVue {
+  id: string;
+  matricule: string;
+  eleve: string;
+  appareil: string;
+  telechargeeLe: string;
+  etat: 'telechargee' | 'remise' | 'annulee' | 'refusee';
+}
+
+export interface Incident {
+  type?: string;
+  le?: number;
+  detail?: string;
+  [cle: string]: unknown;
+}
+
+export interface DepotVu {
+  id: number;
+  copie: string;
+  matricule: string;
+  eleve: string;
+  accepte: boolean;
+  annulee: boolean;
+  motif: string;
+  refus: string | null;
+  signatureValide: boolean;
+  recuLe: string;
+  debutLe: string | null;
+  finLe: string | null;
+  livrePar: string;
+  relayePour: string | null;
+  taille: number;
+  corpsConserve: boolean;
+  incidents: Incident[];
+  reponses: { index: number; enonce: string; reponse: string }[];
+}
+
+export interface DetailEpreuve {
+  epreuve: EpreuveVue;
+  questions: { index: number; type: string; enonce: string }[];
+  copies: CopieVue[];
+  depots: DepotVu[];
+}
+
+let _jeton: string | undefined;
+
+async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
+  const entetes: Record<string, string> = { accept: 'application/json' };
+  if (corps !== undefined) entetes['content-type'] = 'application/json';
+  if (methode === 'POST' && _jeton) entetes['x-jeton-console'] = _jeton;
+  let reponse: Response;
+  try {
+    reponse = await fetch(`api/${chemin}`, {
+      method: methode,
+      headers: entetes,
+      body: corps === undefined ? (methode === 'POST' ? '{}' : undefined) : JSON.stringify(corps),
+      credentials: 'same-origin',
+      cache: 'no-store',
+    });
+  } catch {
+    throw new ErreurConsole('Le serveur de l’école ne répond pas.');
+  }
+  let json: { donnees?: T; erreur?: { message?: string; code?: string } } | undefined;
+  try {
+    json = await reponse.json();
+  } catch {
+    json = undefined;
+  }
+  if (!reponse.ok)
+    throw new ErreurConsole(
+      json?.erreur?.message ?? `Erreur du serveur (${reponse.status})`,
+      reponse.status,
+      json?.erreur?.code,
+    );
+  return json?.donnees as T;
+}
+
+export const api = {
+  async session(): Promise<{ ecole: { id: string; nom: string } } | undefined> {
+    try {
+      const s = await _appel<{ jeton: string; ecole: { id: string; nom: string } }>('GET', 'session');
+      _jeton = s.jeton;
+      return s;
+    } catch (e) {
+      if (e instanceof ErreurConsole && e.status === 401) return undefined;
+      throw e;
+    }
+  },
+  async connexion(motDePasse: string): Promise<void> {
+    const r = await _appel<{ jeton: string }>('POST', 'connexion', { motDePasse });
+    _jeton = r.jeton;
+  },
+  async deconnexion(): Promise<void> {
+    await _appel('POST', 'deconnexion');
+    _jeton = undefined;
+  },
+  etat: () => _appel<Etat>('GET', 'etat'),
+  nouveauCode: () => _appel<Appairage>('POST', 'code'),
+  valider: (id: string) => _appel<AppareilVu>('POST', `appareils/${encodeURIComponent(id)}/valider`),
+  revoquer: (id: string) => _appel<AppareilVu>('POST', `appareils/${encodeURIComponent(id)}/revoquer`),
+  epreuve: (id: string) => _appel<DetailEpreuve>('GET', `epreuves/${encodeURIComponent(id)}`),
+  adresseCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/export.csv`,
+};
+
+/** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */
+export function suivreChangements(surChangement: () => void): () => void {
+  const source = new EventSource('api/evenements');
+  source.addEventListener('changement', surChangement);
+  // After a reconnection, what changed meanwhile is read again.
+  source.addEventListener('open', surChangement);
+  return () => source.close();
+}

@@ -1,0 +1,245 @@
+// "Épreuves": each exam with its window, duration, supervision and room code; opened, the copies
+// downloaded and the deposits received, answers shown per question with their statement.
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import {
+  api,
+  type CopieVue,
+  type DepotVu,
+  type DetailEpreuve,
+  type EpreuveResumee,
+  type Incident,
+} from './api.ts';
+import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
+
+const _COPIES: Record<CopieVue['etat'], [string, Ton]> = {
+  telechargee: ['Téléchargée', 'bleu'],
+  remise: ['Remise', 'vert'],
+  annulee: ['Annulée', 'rouge'],
+  refusee: ['Dépôt refusé', 'orange'],
+};
+
+function _duree(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return m === 0 ? `${h} h` : `${h} h ${String(m).padStart(2, '0')}`;
+}
+
+function _ko(octets: number): string {
+  return `${Math.max(1, Math.round(octets / 1024))} Ko`;
+}
+
+function _incident(i: Incident): string {
+  const quoi = typeof i.detail === 'string' && i.detail ? i.detail : String(i.type ?? 'Incident');
+  return typeof i.le === 'number' ? `${quand(new Date(i.le).toISOString())} : ${quoi}` : quoi;
+}
+
+export function Fenetre({ e }: { e: EpreuveResumee | DetailEpreuve['epreuve'] }) {
+  return (
+    <dl className="infos infos-ligne">
+      <dt>Ouverture</dt>
+      <dd>{quand(e.debut)}</dd>
+      <dt>Fermeture</dt>
+      <dd>{quand(e.fin)}</dd>
+      <dt>Durée</dt>
+      <dd>{_duree(e.dureeMinutes)}</dd>
+      <dt>Surveillance</dt>
+      <dd>{e.surveillee ? 'Surveillée' : 'Libre'}</dd>
+      {e.surveillee && (
+        <>
+          <dt>Code de salle</dt>
+          <dd className="code-salle">{e.codeSalle ?? '—'}</dd>
+        </>
+      )}
+    </dl>
+  );
+}
+
+function CarteDepot({ d }: { d: DepotVu }) {
+  const [texte, ton]: [string, Ton] = !d.accepte
+    ? ['Refusé', 'orange']
+    : d.annulee
+      ? ['Annulée', 'rouge']
+      : ['Remise', 'vert'];
+  return (
+    <li className="carte-console depot" data-depot={d.id}>
+      <div className="depot-tete">
+        <p className="t-title-medium">
+          {d.eleve || d.matricule} <span className="t-body-small">{d.matricule}</span>
+        </p>
+        <div className="etiquettes">
+          <Etiquette ton={ton}>{texte}</Etiquette>
+          <Etiquette ton={d.signatureValide ? 'vert' : 'rouge'}>
+            {d.signatureValide ? 'signature valide' : 'signature invalide'}
+          </Etiquette>
+        </div>
+      </div>
+      <dl className="infos infos-ligne">
+        <dt>Reçu le</dt>
+        <dd>{quand(d.recuLe)}</dd>
+        <dt>Livré par</dt>
+        <dd>
+          {d.livrePar}
+          {d.relayePour && ` (à la place de ${d.relayePour}, révoqué)`}
+        </dd>
+        {d.annulee && (
+          <>
+            <dt>Motif</dt>
+            <dd>{d.motif || '—'}</dd>
+          </>
+        )}
+        {d.refus && (
+          <>
+            <dt>Refus</dt>
+            <dd>{d.refus}</dd>
+          </>
+        )}
+      </dl>
+      {d.incidents.length > 0 && (
+        <div className="incidents">
+          <p className="t-title-small">Incidents ({d.incidents.length})</p>
+          <ul>
+            {d.incidents.map((i, n) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: incidents have no identity of their own and never move
+              <li key={n} className="t-body-medium">
+                {_incident(i)}
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      {!d.corpsConserve ? (
+        <p className="t-body-small">
+          Contenu non conservé ({_ko(d.taille)}) : cet appareil a déjà dépassé la part réservée aux dépôts
+          refusés.
+        </p>
+      ) : (
+        !d.annulee &&
+        d.reponses.length > 0 && (
+          <ol className="reponses">
+            {d.reponses.map((r, n) => (
+              <li key={r.index} className="reponse">
+                <p className="reponse-enonce t-title-small">
+                  Q{n + 1}. {r.enonce}
+                </p>
+                <p className="reponse-valeur t-body-medium">{r.reponse}</p>
+              </li>
+            ))}
+          </ol>
+        )
+      )}
+    </li>
+  );
+}
+
+function VueDetail({
+  id,
+  version,
+  signaler,
+}: {
+  id: string;
+  version: number;
+  signaler: (e: unknown) => void;
+}) {
+  const [detail, setDetail] = useState<DetailEpreuve | undefined>();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version is the signal to read the exam again
+  useEffect(() => {
+    let actif = true;
+    api.epreuve(id).then(
+      (d) => {
+        if (actif) setDetail(d);
+      },
+      (e) => {
+        if (actif) signaler(e);
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [id, version, signaler]);
+
+  if (!detail) return <IonSpinner name="circular" aria-label="Chargement" />;
+  return (
+    <div className="detail">
+      <h3 className="t-title-medium">Copies téléchargées ({detail.copies.length})</h3>
+      {detail.copies.length === 0 ? (
+        <Vide>Aucune copie téléchargée.</Vide>
+      ) : (
+        <ul className="liste-copies">
+          {detail.copies.map((c) => {
+            const [texte, ton] = _COPIES[c.etat];
+            return (
+              <li key={c.id} className="copie">
+                <span className="copie-eleve">
+                  <strong>{c.eleve || c.matricule}</strong>{' '}
+                  <span className="t-body-small">{c.matricule}</span>
+                </span>
+                <span className="t-body-small">
+                  {c.appareil} · {quand(c.telechargeeLe)}
+                </span>
+                <Etiquette ton={ton}>{texte}</Etiquette>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <h3 className="t-title-medium">Dépôts reçus ({detail.depots.length})</h3>
+      {detail.depots.length === 0 ? (
+        <Vide>Aucun dépôt reçu.</Vide>
+      ) : (
+        <ul className="liste-depots">
+          {[...detail.depots].reverse().map((d) => (
+            <CarteDepot key={d.id} d={d} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export function ListeEpreuves({
+  epreuves,
+  version,
+  signaler,
+}: {
+  epreuves: EpreuveResumee[];
+  version: number;
+  signaler: (e: unknown) => void;
+}) {
+  const [ouverte, setOuverte] = useState<string | undefined>();
+  if (epreuves.length === 0) return <Vide>Aucune épreuve.</Vide>;
+  return (
+    <Section titre="Épreuves">
+      <ul className="liste-epreuves">
+        {epreuves.map((e) => {
+          const ouvert = ouverte === e.id;
+          return (
+            <li key={e.id} className="carte-console epreuve" data-epreuve={e.id}>
+              <button
+                type="button"
+                className="epreuve-tete"
+                aria-expanded={ouvert}
+                onClick={() => setOuverte(ouvert ? undefined : e.id)}
+              >
+                <span className="epreuve-titres">
+                  <span className="t-title-medium">{e.titre}</span>
+                  <span className="t-body-small">
+                    {e.classe} · {e.copies} copie{e.copies > 1 ? 's' : ''} téléchargée
+                    {e.copies > 1 ? 's' : ''} · {e.remises} remise{e.remises > 1 ? 's' : ''} · {e.annulees}{' '}
+                    annulée{e.annulees > 1 ? 's' : ''}
+                  </span>
+                </span>
+                <span className="chevron" aria-hidden="true">
+                  {ouvert ? '▾' : '▸'}
+                </span>
+              </button>
+              <Fenetre e={e} />
+              {ouvert && <VueDetail id={e.id} version={version} signaler={signaler} />}
+            </li>
+          );
+        })}
+      </ul>
+    </Section>
+  );
+}
