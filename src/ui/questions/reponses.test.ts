@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { JsonObjet } from '../../noyau/json.ts';
 import {
   _nombre,
   _options,
@@ -152,7 +153,9 @@ describe('association', () => {
 });
 
 describe('order', () => {
-  const q = { elements: [{ _id: 'e1', texte: 'Un' }, { _id: 'e2' }, 'x', { _id: 'e3', texte: 'Trois' }] };
+  const q: JsonObjet = {
+    elements: [{ _id: 'e1', texte: 'Un' }, { _id: 'e2' }, 'x', { _id: 'e3', texte: 'Trois' }],
+  };
   test('elements and their texts (absent text is empty)', () => {
     expect(elements(q)).toEqual([
       { id: 'e1', texte: 'Un' },

@@ -1,0 +1,59 @@
+// Redrawing a page of 50 questions (the nine types mixed) when the exam screen redraws with nothing
+// changed (its clock ticks four times a second) and when one answer changes, against a page of 50
+// plain paragraphs redrawn in the same run. React's Profiler (profiling build) measures the render
+// time; the count of question views rendered comes from React's developer-tools hook.
+// Target: nothing changed renders no view; one answer renders one view.
+import { chromium } from 'playwright';
+import { servirPages } from '../scripts/captures/questions/page.ts';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
+
+const ESSAIS = 500;
+
+interface Mesure {
+  duree: number;
+  vues: number;
+}
+
+const pages = await servirPages('questions-banc', { profilage: true });
+const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
+
+async function serie(mode: string, quoi: 'rien' | 'une'): Promise<{ duree: number; vues: number[] }> {
+  const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
+  await page.goto(pages.adresse(`banc.html?mode=${mode}`));
+  await page.waitForFunction(() => 'banc' in window);
+  const mesures = await page.evaluate(
+    ({ quoi, essais }) => {
+      const banc = (window as unknown as { banc: Record<string, (i: number) => Mesure> }).banc;
+      // A few rounds first, so that the engine has compiled the code being measured.
+      for (let i = 0; i < 20; i++) banc[quoi](0);
+      return Array.from({ length: essais }, () => banc[quoi](0));
+    },
+    { quoi, essais: ESSAIS },
+  );
+  await page.close();
+  // The Profiler's clock counts in steps of 0.1 ms here: the mean over many redraws resolves finer.
+  const duree = mesures.reduce((t, m) => t + m.duree, 0) / mesures.length;
+  return { duree, vues: [...new Set(mesures.map((m) => m.vues))] };
+}
+
+try {
+  const paragraphes = await serie('paragraphes', 'rien');
+  const rien = await serie('questions', 'rien');
+  const une = await serie('questions', 'une');
+  const ms = (v: number) => v.toFixed(3) + ' ms';
+  console.log(`50 paragraphes redessinés (référence) : ${ms(paragraphes.duree)} (moyenne de ${ESSAIS})`);
+  console.log(
+    `50 questions, rien de changé : ${ms(rien.duree)}, rapport ${(rien.duree / paragraphes.duree).toFixed(2)} ; ` +
+      `vues rendues : ${rien.vues.join(', ')} (cible 0)`,
+  );
+  console.log(
+    `50 questions, une réponse changée : ${ms(une.duree)}, rapport ${(une.duree / paragraphes.duree).toFixed(2)} ; ` +
+      `vues rendues : ${une.vues.join(', ')} (cible 1)`,
+  );
+  if (rien.vues.some((v) => v !== 0) || une.vues.some((v) => v !== 1)) {
+    console.log('Cible manquée : des vues de question sont redessinées sans que leur valeur change.');
+  }
+} finally {
+  await navigateur.close();
+  await pages.arreter();
+}
