@@ -3,7 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import axe from 'axe-core';
 import { Profiler, useCallback, useState } from 'react';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { Json, JsonObjet } from '../noyau/json.ts';
 import { repondue, type ValeurReponse, VueQuestion } from './questions.tsx';
@@ -594,4 +594,38 @@ test('axe: a page of all nine types has no serious or critical violation', async
     const nom = el.getAttribute('aria-label') ?? el.textContent?.trim();
     expect(nom, el.outerHTML.slice(0, 80)).toBeTruthy();
   }
+});
+
+test('a drag by touch moves the row too', async () => {
+  const rapports: ValeurReponse[] = [];
+  const ecran = await render(
+    <Hote
+      question={{
+        type: 'ordre',
+        enonce: 'Rangez',
+        points: 1,
+        elements: ['a', 'b', 'c'].map((id) => ({ _id: id, texte: 'Élément ' + id })),
+      }}
+      rapports={rapports}
+    />,
+  );
+  await expect.poll(() => ecran.container.querySelector('ion-reorder-group.reorder-enabled')).not.toBeNull();
+  // Touch input goes to the whole window: place the points through the test frame's offset.
+  const cadre = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0 };
+  const echelle = window.frameElement
+    ? window.frameElement.getBoundingClientRect().width / window.innerWidth
+    : 1;
+  const poignee = ecran.container.querySelectorAll('ion-reorder')[2].getBoundingClientRect();
+  const premiere = ecran.container.querySelectorAll('.ordre-ligne')[0].getBoundingClientRect();
+  const point = (x: number, y: number) => ({ x: cadre.left + x * echelle, y: cadre.top + y * echelle });
+  const x = poignee.left + poignee.width / 2;
+  const depart = poignee.top + poignee.height / 2;
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(x, depart)] });
+  for (let i = 1; i <= 10; i++) {
+    const y = depart + ((premiere.top + 4 - depart) * i) / 10;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(x, y)] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect.poll(() => rapports).toEqual([['c', 'a', 'b']]);
 });

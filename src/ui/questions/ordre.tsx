@@ -5,7 +5,7 @@
 import type { ReorderEndCustomEvent } from '@ionic/core/components';
 import { IonIcon, IonReorder, IonReorderGroup } from '@ionic/react';
 import { arrowDown, arrowUp, reorderTwo } from 'ionicons/icons';
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Json } from '../../noyau/json.ts';
 import { deplacer as deplace, type Element, ordreCourant, type SurChangement } from './reponses.ts';
 import './questions.css';
@@ -28,6 +28,7 @@ export const _Ordre = function Ordre({
     return m;
   }, [elements]);
   const liste = useRef<HTMLDivElement | null>(null);
+  const base = useId();
   // The button pressed, so that keyboard focus follows the row it moved (React may move the row's node).
   const suivi = useRef<{ cle: string; sens: Sens } | undefined>(undefined);
 
@@ -79,13 +80,16 @@ export const _Ordre = function Ordre({
               <span className="ordre-position" aria-hidden="true">
                 {k + 1}
               </span>
-              <span className="ordre-texte">{textes.get(id) ?? ''}</span>
+              <span className="ordre-texte" id={`${base}-${k}`}>
+                {textes.get(id) ?? ''}
+              </span>
               <button
                 type="button"
                 className="ordre-bouton"
                 data-sens="monter"
                 title="Monter"
                 aria-label="Monter"
+                aria-describedby={`${base}-${k}`}
                 disabled={k === 0}
                 onClick={() => {
                   suivi.current = { cle: cles[k], sens: 'monter' };
@@ -100,6 +104,7 @@ export const _Ordre = function Ordre({
                 data-sens="descendre"
                 title="Descendre"
                 aria-label="Descendre"
+                aria-describedby={`${base}-${k}`}
                 disabled={k === n - 1}
                 onClick={() => {
                   suivi.current = { cle: cles[k], sens: 'descendre' };
