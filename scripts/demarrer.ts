@@ -1,48 +1,158 @@
-// npm start: the reference school server (port 5000, data in donnees/) and the built app beside it.
-import { spawn } from 'node:child_process';
+// npm start [-- --port-appli 4173 --port-ecole 5000]: the reference school server (data in donnees/)
+// and the built app beside it, both on loopback. Ctrl+C stops both.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
+import { parseArgs } from 'node:util';
+import { type AppliServie, construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
-const PORT_APPLI = 4173;
-const ORIGINES = [
-  `http://127.0.0.1:${PORT_APPLI}`,
-  `http://localhost:${PORT_APPLI}`,
+const HOTE = '127.0.0.1';
+const USAGE = 'Usage : npm start -- [--port-appli 4173] [--port-ecole 5000]';
+// The app sends the school addresses of this machine (localhost, 127.0.0.1) to port 5000 whatever
+// port is typed: another school port is reached only through another address.
+const PORT_ECOLE_APPLI = 5000;
+
+function _ports(): { appli: number; ecole: number } {
+  let valeurs: { 'port-appli': string; 'port-ecole': string };
+  try {
+    valeurs = parseArgs({
+      options: {
+        'port-appli': { type: 'string', default: '4173' },
+        'port-ecole': { type: 'string', default: String(PORT_ECOLE_APPLI) },
+      },
+      strict: true,
+    }).values;
+  } catch {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const ports = { appli: Number(valeurs['port-appli']), ecole: Number(valeurs['port-ecole']) };
+  for (const [nom, p] of Object.entries(ports)) {
+    if (!Number.isInteger(p) || p < 1 || p > 65535) {
+      console.error(`Port invalide pour --port-${nom} : ${valeurs[`port-${nom}` as 'port-appli']}\n${USAGE}`);
+      process.exit(2);
+    }
+  }
+  if (ports.appli === ports.ecole) {
+    console.error(
+      `L’application et le serveur d’école ne peuvent pas partager le port ${ports.appli}.\n${USAGE}`,
+    );
+    process.exit(2);
+  }
+  return ports;
+}
+
+function _portOccupe(port: number, option: string, qui: string): string {
+  return (
+    `Le port ${port} (${qui}) est déjà utilisé sur ${HOTE}. ` +
+    `Arrêtez le programme qui l’occupe ou choisissez un autre port : npm start -- ${option} ${port + 1}`
+  );
+}
+
+/** Whether `port` can be listened on now: checked before the build, so a busy port fails at once. */
+function _libre(port: number): Promise<boolean> {
+  return new Promise((resoudre) => {
+    const essai = createServer();
+    essai.once('error', () => resoudre(false));
+    essai.listen(port, HOTE, () => essai.close(() => resoudre(true)));
+  });
+}
+
+const ports = _ports();
+for (const [port, option, qui] of [
+  [ports.appli, '--port-appli', 'application'],
+  [ports.ecole, '--port-ecole', 'serveur d’école'],
+] as const) {
+  if (!(await _libre(port))) {
+    console.error(_portOccupe(port, option, qui));
+    process.exit(1);
+  }
+}
+
+console.log('Construction de l’application…');
+await construireAppli();
+let appli: AppliServie;
+try {
+  appli = await servirAppli(ports.appli);
+} catch {
+  // Taken between the check and now.
+  console.error(_portOccupe(ports.appli, '--port-appli', 'application'));
+  process.exit(1);
+}
+
+const origines = [
+  `http://${HOTE}:${ports.appli}`,
+  `http://localhost:${ports.appli}`,
   'http://127.0.0.1:5173',
   'http://localhost:5173',
 ];
-
-await construireAppli();
-const appli = await servirAppli(PORT_APPLI);
-
-const serveur = spawn(
+const serveur: ChildProcess = spawn(
   process.execPath,
-  ['serveur/principal.ts', '--donnees', 'donnees', '--origines', ORIGINES.join(',')],
-  { cwd: RACINE, stdio: 'inherit' },
+  [
+    'serveur/principal.ts',
+    '--donnees',
+    'donnees',
+    '--port',
+    String(ports.ecole),
+    '--hote',
+    HOTE,
+    '--origines',
+    origines.join(','),
+  ],
+  { cwd: RACINE, stdio: ['ignore', 'pipe', 'pipe'] },
 );
+let portPris = false;
+serveur.stderr?.on('data', (morceau: Buffer) => {
+  // Taken between the check and the server's start: our message rather than Node's stack.
+  if (!annonceFaite && morceau.includes('EADDRINUSE')) portPris = true;
+  else process.stderr.write(morceau);
+});
+
+// Our two addresses come after the server's own text (site, school, pairing code, QR), once it is quiet.
+let annonce: ReturnType<typeof setTimeout> | undefined;
+let annonceFaite = false;
+serveur.stdout?.on('data', (morceau: Buffer) => {
+  process.stdout.write(morceau);
+  if (annonceFaite) return;
+  clearTimeout(annonce);
+  annonce = setTimeout(annoncer, 300);
+});
+
+function annoncer(): void {
+  annonceFaite = true;
+  console.log(`\nApplication Tavrel Examens : ${appli.adresse}`);
+  console.log(`Serveur d’école            : http://localhost:${ports.ecole}`);
+  if (ports.ecole !== PORT_ECOLE_APPLI) {
+    console.log(
+      `  L’application joint localhost et ${HOTE} sur le port ${PORT_ECOLE_APPLI} seulement : ` +
+        `avec --port-ecole ${ports.ecole}, elle ne trouvera pas ce serveur à ces adresses.`,
+    );
+  }
+  console.log('Ctrl+C arrête les deux.\n');
+}
 
 let arret = false;
-async function arreter(code: number): Promise<never> {
-  if (!arret) {
-    arret = true;
-    if (serveur.exitCode === null) serveur.kill('SIGTERM');
-    await appli.arreter();
+async function arreter(code: number): Promise<void> {
+  if (arret) return;
+  arret = true;
+  clearTimeout(annonce);
+  if (serveur.exitCode === null && serveur.signalCode === null) {
+    const fini = new Promise((resoudre) => serveur.once('exit', resoudre));
+    serveur.kill('SIGTERM');
+    // A server that does not close within 5 s is ended for good, so that nothing stays behind.
+    const force = setTimeout(() => serveur.kill('SIGKILL'), 5000);
+    await fini;
+    clearTimeout(force);
   }
+  await appli.arreter();
   process.exit(code);
 }
 
-serveur.once('exit', (code) => {
-  if (!arret) {
-    console.error(`Le serveur d’école s’est arrêté (code ${code ?? 'inconnu'}).`);
-    void arreter(code ?? 1);
-  }
+serveur.once('exit', (code, signal) => {
+  if (arret) return;
+  if (portPris) console.error(_portOccupe(ports.ecole, '--port-ecole', 'serveur d’école'));
+  else console.error(`Le serveur d’école s’est arrêté (${signal ?? `code ${code ?? 'inconnu'}`}).`);
+  void arreter(code || 1);
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void arreter(0));
-
-// Printed after the server's own text (site, school, pairing code, QR) has had time to appear.
-setTimeout(() => {
-  console.log(`\nApplication Tavrel Examens : ${appli.adresse}`);
-  console.log(
-    'Serveur d’école            : http://localhost:5000 (saisir cette adresse ou scanner le QR code)\n',
-  );
-}, 1500);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void arreter(0));
