@@ -148,7 +148,7 @@ function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void }) {
             Console de l’école
             {etat && <span className="titre-ecole">{etat.ecole.nom}</span>}
           </h1>
-          <IonButton fill="clear" onClick={deconnecter}>
+          <IonButton fill="clear" className="deconnexion" onClick={deconnecter}>
             Se déconnecter
           </IonButton>
         </div>
