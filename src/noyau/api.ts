@@ -11,6 +11,7 @@ export const DELAI_REQUETE_MS = 25_000;
 const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';
 const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
+const _MESSAGE_REDIRECTION = 'Le serveur a répondu par une redirection, que l’application ne suit pas.';
 
 // Addresses that a development machine or the Android emulator gives to a school server on the same machine.
 const _HOTES_LOCAUX = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
@@ -135,6 +136,8 @@ export class Api {
 
   async _traiter(requete: RequeteHttp): Promise<Json | undefined> {
     const reponse = await _envoyerAvecDelai(this.client, requete);
+    // A redirect hidden by the browser: the server did answer, with nothing we accept or refuse for good.
+    if (reponse.status === 0) throw new ErreurApi(_MESSAGE_REDIRECTION, 0);
     const corps = _lireCorps(reponse.corps);
     if (reponse.status >= 200 && reponse.status <= 299) {
       return estObjet(corps) ? corps['donnees'] : corps;

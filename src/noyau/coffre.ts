@@ -1,37 +1,58 @@
 // The only persistence of the application: JSON documents sealed under a device-local key, one file
 // each, and a few secrets in the platform's secure store.
+
+import { PromesseUnique, Sequentiel } from '../commun/async.ts';
 import { plateforme, surInstallation } from '../plateforme/index.ts';
 import { chiffrerLocal, dechiffrerLocal, hex, octetsHex } from './crypto.ts';
 import type { Json } from './json.ts';
 
 const _SECRETS_APPAIRAGE = ['jeton', 'ecole', 'serveur', 'appareil'] as const;
 
-let _racineCache: Promise<string> | undefined;
-let _cleCache: Promise<Uint8Array> | undefined;
+/** The key could not be had (the secure store failed): the documents may be sound but cannot be opened now. */
+export class CoffreIndisponible extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Le coffre de l’appareil est momentanément illisible.', options);
+    this.name = 'CoffreIndisponible';
+  }
+}
+
+const _racineUnique = new PromesseUnique(async () => {
+  const fichiers = plateforme().fichiers;
+  const racine = (await fichiers.dossierSupport()) + '/coffre';
+  if (!(await fichiers.existe(racine))) await fichiers.creerDossier(racine);
+  return racine;
+});
+
+/**
+ * The local key, created once: concurrent first uses share the one creation. Not kept after a
+ * failure, so that a secure store that comes back is used again.
+ */
+const _cleUnique = new PromesseUnique(async () => {
+  const secrets = plateforme().secrets;
+  let texte = await secrets.lire('cle_locale');
+  if (texte === undefined) {
+    texte = hex(crypto.getRandomValues(new Uint8Array(32)));
+    await secrets.ecrire('cle_locale', texte);
+  }
+  const cle = octetsHex(texte);
+  if (cle.length !== 32) throw new Error('Clé locale invalide');
+  return cle;
+});
 
 surInstallation(() => {
-  _racineCache = undefined;
-  _cleCache = undefined;
+  _racineUnique.oublier();
+  _cleUnique.oublier();
 });
 
 const _encodeur = new TextEncoder();
 const _decodeur = new TextDecoder('utf-8', { fatal: true });
 
 function _racine(): Promise<string> {
-  if (!_racineCache) {
-    const enCours = (async () => {
-      const fichiers = plateforme().fichiers;
-      const racine = (await fichiers.dossierSupport()) + '/coffre';
-      if (!(await fichiers.existe(racine))) await fichiers.creerDossier(racine);
-      return racine;
-    })();
-    _racineCache = enCours;
-    // A failed resolution is not cached: the next operation tries again.
-    enCours.catch(() => {
-      if (_racineCache === enCours) _racineCache = undefined;
-    });
-  }
-  return _racineCache;
+  return _racineUnique.obtenir();
+}
+
+function _cleLocale(): Promise<Uint8Array> {
+  return _cleUnique.obtenir();
 }
 
 async function _fichier(nom: string): Promise<string> {
@@ -50,63 +71,40 @@ function _nomSur(nom: string): string {
   );
 }
 
-/**
- * The local key, created once: concurrent first uses share the one creation. Not cached after a
- * failure, so that a secure store that comes back is used again.
- */
-function _cleLocale(): Promise<Uint8Array> {
-  if (!_cleCache) {
-    const enCours = (async () => {
-      const secrets = plateforme().secrets;
-      let texte = await secrets.lire('cle_locale');
-      if (texte === undefined) {
-        texte = hex(crypto.getRandomValues(new Uint8Array(32)));
-        await secrets.ecrire('cle_locale', texte);
-      }
-      const cle = octetsHex(texte);
-      if (cle.length !== 32) throw new Error('Clé locale invalide');
-      return cle;
-    })();
-    _cleCache = enCours;
-    enCours.catch(() => {
-      if (_cleCache === enCours) _cleCache = undefined;
-    });
-  }
-  return _cleCache;
+export interface OptionsLecture {
+  /**
+   * Raise CoffreIndisponible when the key cannot be had, instead of reading as absent: a caller that
+   * would rewrite what it read must not take "cannot open now" for "nothing there".
+   */
+  strict?: boolean;
 }
 
 /** The document's JSON text, or undefined when it is absent or cannot be opened. */
-async function lireTexte(nom: string): Promise<string | undefined> {
+async function lireTexte(nom: string, { strict = false }: OptionsLecture = {}): Promise<string | undefined> {
   const chemin = await _fichier(nom);
   const fichiers = plateforme().fichiers;
   if (!(await fichiers.existe(chemin))) return undefined;
+  let cle: Uint8Array;
+  try {
+    cle = await _cleLocale();
+  } catch (e) {
+    if (strict) throw new CoffreIndisponible({ cause: e });
+    return undefined;
+  }
   try {
     const scelle = await fichiers.lire(chemin);
-    return _decodeur.decode(await dechiffrerLocal(scelle, await _cleLocale()));
+    return _decodeur.decode(await dechiffrerLocal(scelle, cle));
   } catch {
     return undefined;
   }
 }
 
 // Writes of one document share one temporary file: each waits for the previous write of the same name.
-const _ecrituresEnCours = new Map<string, Promise<void>>();
+const _ecritures = new Sequentiel();
 
 /** Seals the text and puts it in place: temporary file, flushed, then renamed over the document. */
 function ecrireTexte(nom: string, texte: string): Promise<void> {
-  const precedente = _ecrituresEnCours.get(nom) ?? Promise.resolve();
-  const suivante = precedente.then(
-    () => _ecrire(nom, texte),
-    () => _ecrire(nom, texte),
-  );
-  const fin = suivante.then(
-    () => {},
-    () => {},
-  );
-  _ecrituresEnCours.set(nom, fin);
-  fin.then(() => {
-    if (_ecrituresEnCours.get(nom) === fin) _ecrituresEnCours.delete(nom);
-  });
-  return suivante;
+  return _ecritures.executer(() => _ecrire(nom, texte), nom);
 }
 
 async function _ecrire(nom: string, texte: string): Promise<void> {
@@ -114,12 +112,18 @@ async function _ecrire(nom: string, texte: string): Promise<void> {
   const temporaire = chemin + '.tmp';
   const scelle = await chiffrerLocal(_encodeur.encode(texte), await _cleLocale());
   const fichiers = plateforme().fichiers;
-  await fichiers.ecrire(temporaire, scelle);
-  await fichiers.renommer(temporaire, chemin);
+  try {
+    await fichiers.ecrire(temporaire, scelle);
+    await fichiers.renommer(temporaire, chemin);
+  } catch (e) {
+    // A partial temporary file would hold the space that every later write needs (a full disk).
+    await fichiers.supprimer(temporaire).catch(() => {});
+    throw e;
+  }
 }
 
-async function lire(nom: string): Promise<Json | undefined> {
-  const texte = await lireTexte(nom);
+async function lire(nom: string, options: OptionsLecture = {}): Promise<Json | undefined> {
+  const texte = await lireTexte(nom, options);
   if (texte === undefined) return undefined;
   try {
     return JSON.parse(texte) as Json;

@@ -1,7 +1,6 @@
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  base64,
   chiffrerLocal,
   codeSalleValide,
   contenuASigner,
@@ -9,7 +8,6 @@ import {
   dechiffrerPaquet,
   hex,
   hmac,
-  octetsBase64,
   octetsHex,
   PREFIXE_SALLE,
 } from './crypto.ts';
@@ -43,16 +41,6 @@ describe('hexadecimal', () => {
     expect([...octetsHex('0aFF')]).toEqual([0x0a, 0xff]);
     expect(octetsHex('abcde')).toHaveLength(2);
     for (const faux of ['0g', 'zz', ' 1', '+1', '-1']) expect(() => octetsHex(faux)).toThrow(SyntaxError);
-  });
-});
-
-describe('Base64', () => {
-  it('round-trips bytes and refuses anything but strict padded standard Base64', () => {
-    const octets = randomBytes(100_001);
-    expect(Buffer.from(octetsBase64(base64(octets))!).equals(octets)).toBe(true);
-    expect(base64(octets)).toBe(octets.toString('base64'));
-    for (const faux of ['abc', 'ab=c', 'a b=', '-_==', 'YQ', 'YQ==='])
-      expect(octetsBase64(faux)).toBeUndefined();
   });
 });
 

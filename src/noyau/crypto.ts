@@ -1,5 +1,6 @@
 // The local cipher of the vault, and what protects an exam between the school server and the device:
 // packet decryption, deposit signatures and room-code fingerprints. WebCrypto only.
+import { octetsBase64 } from '../commun/base64.ts';
 import type { Json, JsonObjet } from './json.ts';
 import { estObjet } from './json.ts';
 
@@ -10,7 +11,7 @@ const _TAILLE_NONCE = 12;
 const _TAILLE_TAG = 16;
 
 // ---------------------------------------------------------------------------------------------
-// Hexadecimal and Base64
+// Hexadecimal
 
 const _HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -38,26 +39,6 @@ export function octetsHex(texte: string): Uint8Array {
     octets[i] = (haut << 4) | bas;
   }
   return octets;
-}
-
-const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict standard Base64 with padding; undefined when the text is not that. */
-export function octetsBase64(texte: string): Uint8Array | undefined {
-  if (!_BASE64.test(texte)) return undefined;
-  const binaire = atob(texte);
-  const octets = new Uint8Array(binaire.length);
-  for (let i = 0; i < binaire.length; i++) octets[i] = binaire.charCodeAt(i);
-  return octets;
-}
-
-export function base64(octets: Uint8Array): string {
-  let binaire = '';
-  // By slices: String.fromCharCode takes its bytes as arguments, and arguments are limited.
-  for (let i = 0; i < octets.length; i += 0x8000) {
-    binaire += String.fromCharCode(...octets.subarray(i, i + 0x8000));
-  }
-  return btoa(binaire);
 }
 
 // ---------------------------------------------------------------------------------------------

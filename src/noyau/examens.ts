@@ -1,162 +1,18 @@
-// The exam service: the device's pairing, the exams offered, the copies held and the send queue.
-// One instance for the life of the application; the screens listen to it.
+// The exam service: the device's pairing, the exams offered, the copies held and their lifecycle,
+// and the server clock. One instance for the life of the application; the screens listen to it.
+import { PromesseUnique, Sequentiel } from '../commun/async.ts';
+import { base64 } from '../commun/base64.ts';
 import { Api, apiDepuisSite, ErreurApi } from './api.ts';
-import { Coffre } from './coffre.ts';
-import {
-  base64,
-  contenuASigner,
-  dechiffrerPaquet,
-  ErreurPaquet,
-  hmac,
-  type ReponseSignee,
-} from './crypto.ts';
+import { Coffre, CoffreIndisponible } from './coffre.ts';
+import { Ancre, CopieLocale, EpreuveDispo } from './copies.ts';
+import { contenuASigner, dechiffrerPaquet, ErreurPaquet, hmac, type ReponseSignee } from './crypto.ts';
+import { FileEnvoi } from './file_envoi.ts';
 import type { EntreesOrdonnees, Json, JsonObjet } from './json.ts';
-import { depuisTexteOrdonne, estObjet, lireInstant, versTexteOrdonne } from './json.ts';
+import { estObjet, lireInstant } from './json.ts';
 import { Notificateur } from './notificateur.ts';
 import { Securite } from './securite.ts';
 
-// ---------------------------------------------------------------------------------------------
-// Records: views over the documents, holding them by reference
-
-function _requis(doc: JsonObjet, cle: string, type: 'string' | 'number'): string | number {
-  const valeur = doc[cle];
-  if (typeof valeur !== type) throw new TypeError(`« ${cle} » absent ou de mauvais type`);
-  return valeur as string | number;
-}
-
-function _texte(doc: JsonObjet, cle: string, defaut = ''): string {
-  const valeur = doc[cle];
-  if (valeur === undefined) return defaut;
-  if (typeof valeur !== 'string') throw new TypeError(`« ${cle} » n’est pas un texte`);
-  return valeur;
-}
-
-function _instant(doc: JsonObjet, cle: string): Date {
-  const ms = lireInstant(_requis(doc, cle, 'string') as string);
-  if (Number.isNaN(ms)) throw new RangeError(`« ${cle} » n’est pas un instant ISO-8601`);
-  return new Date(ms);
-}
-
-export type EtatCopie = 'prete' | 'en_cours' | 'remise' | 'annulee';
-
-export class CopieLocale {
-  readonly doc: JsonObjet;
-
-  constructor(doc: JsonObjet) {
-    this.doc = doc;
-  }
-
-  get id(): string {
-    return _requis(this.doc, 'copieId', 'string') as string;
-  }
-  get etat(): string {
-    return _texte(this.doc, 'etat', 'prete');
-  }
-  set etat(valeur: string) {
-    this.doc.etat = valeur;
-  }
-  get cle(): string {
-    return _requis(this.doc, 'cle', 'string') as string;
-  }
-  get titre(): string {
-    return _texte(this.doc, 'titre');
-  }
-  /** The instant as sent; a JavaScript Date is the same instant in any zone. */
-  get debut(): Date {
-    return _instant(this.doc, 'debut');
-  }
-  get fin(): Date {
-    return _instant(this.doc, 'fin');
-  }
-  get dureeMinutes(): number {
-    return Math.trunc(_requis(this.doc, 'dureeMinutes', 'number') as number);
-  }
-  get motif(): string {
-    return _texte(this.doc, 'motif');
-  }
-  get envoyee(): boolean {
-    return this.doc.envoyee === true;
-  }
-  get surveillee(): boolean {
-    return this.doc.surveillee === true;
-  }
-  get matricule(): string {
-    const eleve = this.doc.eleve;
-    return estObjet(eleve) ? _texte(eleve, 'matricule') : '';
-  }
-  get eleveNom(): string {
-    const eleve = this.doc.eleve;
-    return estObjet(eleve) ? _texte(eleve, 'nom') : '';
-  }
-  get empreinteSalle(): string | undefined {
-    const code = this.doc.codeSalle;
-    return typeof code === 'string' ? code : undefined;
-  }
-}
-
-export class EpreuveDispo {
-  readonly doc: JsonObjet;
-
-  constructor(doc: JsonObjet) {
-    this.doc = doc;
-  }
-
-  get id(): string {
-    return _requis(this.doc, '_id', 'string') as string;
-  }
-  get titre(): string {
-    return _texte(this.doc, 'titre');
-  }
-  get classe(): string {
-    return _texte(this.doc, 'classe');
-  }
-  get type(): string {
-    return _texte(this.doc, 'type');
-  }
-  /** Shown in local time by the screens; the Date itself is zone-free. */
-  get debut(): Date {
-    return _instant(this.doc, 'debut');
-  }
-  get fin(): Date {
-    return _instant(this.doc, 'fin');
-  }
-  get dureeMinutes(): number {
-    const d = this.doc.dureeMinutes;
-    if (d === undefined) return 0;
-    if (typeof d !== 'number') throw new TypeError('« dureeMinutes » n’est pas un nombre');
-    return Math.trunc(d);
-  }
-  get surveillee(): boolean {
-    return this.doc.surveillee === true;
-  }
-}
-
-/** Server time paired with a reading of the monotonic clock. */
-export class Ancre {
-  readonly serveurMs: number;
-  readonly horlogeMs: number;
-
-  constructor(serveurMs: number, horlogeMs: number) {
-    this.serveurMs = serveurMs;
-    this.horlogeMs = horlogeMs;
-  }
-
-  versJson(): JsonObjet {
-    return { s: this.serveurMs, h: this.horlogeMs };
-  }
-
-  /** Nothing for anything but a map with two finite numbers: a damaged anchor is no anchor. */
-  static depuis(valeur: Json | undefined): Ancre | undefined {
-    if (!estObjet(valeur)) return undefined;
-    const { s, h } = valeur;
-    if (typeof s !== 'number' || typeof h !== 'number' || !Number.isFinite(s) || !Number.isFinite(h))
-      return undefined;
-    return new Ancre(Math.trunc(s), Math.trunc(h));
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The service
+export { Ancre, CopieLocale, EpreuveDispo, type EtatCopie } from './copies.ts';
 
 export type DonneesAppairage = { ecole: string; code: string; site: string };
 
@@ -164,7 +20,6 @@ export type DonneesAppairage = { ecole: string; code: string; site: string };
 export type Reponse = JsonObjet & ReponseSignee;
 
 const _PERIODE_TIC = 20_000;
-const _REFUS_DEFINITIFS = new Set([401, 403, 404, 409, 410]);
 const MOTIF_FERMETURE = 'Application fermée pendant l’épreuve';
 const MOTIF_DEPART = 'A quitté l’application pendant l’épreuve';
 const MESSAGE_REVOCATION =
@@ -180,33 +35,109 @@ function _maintenantLocal(): string {
   );
 }
 
+function _memes(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 export class Examens extends Notificateur {
   api: Api | undefined;
   appareil: JsonObjet | undefined;
   ecole: JsonObjet | undefined;
   epreuves: EpreuveDispo[] = [];
   copies: CopieLocale[] = [];
-  nbEnFile = 0;
   enLigne = false;
   aValider = false;
   erreur: string | undefined;
   aJour = false;
   ancre: Ancre | undefined;
   minuterie: ReturnType<typeof setInterval> | undefined;
-  verrou: Promise<void> = Promise.resolve();
-  derniereSynchro: Promise<number> | undefined;
+  /**
+   * True while the vault cannot be opened (its key is in a secure store that fails for a moment):
+   * the pairing, copies and queue on the device are not known, so nothing is rewritten from that
+   * partial picture; operations that need them fail with "Le coffre de l’appareil est
+   * momentanément illisible.", and loading is tried again at each tick and at each such operation.
+   * The listeners are told when it succeeds. Screens show a wait meanwhile, not the pairing screen.
+   */
+  coffreIllisible = false;
+
+  /** The send queue and its runs. */
+  readonly file: FileEnvoi = new FileEnvoi({
+    // Nothing is sent while the vault cannot be read: which copies are being taken is not known.
+    api: () => (this.coffreIllisible ? undefined : this.api),
+    enCours: (id) => this._copie(id)?.etat === 'en_cours',
+    marquerEnvoyee: (id, reponse) => this._marquerEnvoyee(id, reponse),
+    joint: (enLigne) => {
+      this.enLigne = enLigne;
+    },
+    etatAppareil: (e, api) => this._etatAppareil(e, api),
+    accepte: (api) => {
+      // The school took a deposit from this client: the device is valid.
+      if (api === this.api) this.aValider = false;
+    },
+    notifier: () => this.notifier(),
+  });
+
+  // Each part of the vault is read once, when first needed; a failed reading is tried again.
+  private readonly _appairage = new PromesseUnique(() => this._restaurerAppairage());
+  private readonly _documents = new PromesseUnique(() => this._chargerDocuments());
+  private _copiesLues = false;
+  // The list "copies" as the vault holds it, to write it only when it changes.
+  private _listeStockee: unknown[] = [];
+  // Pairing secrets change in one place at a time: a late revocation must not erase a newer token.
+  private readonly _secrets = new Sequentiel();
 
   get personnel(): boolean {
     return this.appareil?.type === 'personnel';
   }
 
+  /** Number of deposits waiting in the send queue. */
+  get nbEnFile(): number {
+    return this.file.taille;
+  }
+
+  /** End of the last exclusive section on the queue. */
+  get verrou(): Promise<void> {
+    return this.file.verrou;
+  }
+
+  /** End of the last send run. */
+  get derniereSynchro(): Promise<number> | undefined {
+    return this.file.derniere;
+  }
+
   // --- Loading ---------------------------------------------------------------------------------
 
   async charger(): Promise<void> {
-    await this._restaurerAppairage();
-    this.ancre = Ancre.depuis(await Coffre.lire('ancre'));
-    await this._chargerCopies();
-    await this._reprendreInterrompues();
+    await this._essayerCoffre();
+    this.notifier();
+    this._connecter();
+    // While the vault is unreadable the tick is what tries it again.
+    if (this.coffreIllisible) this._armerMinuterie();
+  }
+
+  /** Loads what is not loaded yet; false while the vault stays unreadable. */
+  private async _essayerCoffre(): Promise<boolean> {
+    try {
+      await this._appairage.obtenir();
+      await this._documents.obtenir();
+      this.coffreIllisible = false;
+      return true;
+    } catch {
+      // A store or a file system failing now: nothing is taken for absent, everything is tried again.
+      this.coffreIllisible = true;
+      return false;
+    }
+  }
+
+  /** Before an operation that needs what the vault holds: loaded, or the failure the user reads. */
+  private async _coffre(): Promise<void> {
+    const etaitIllisible = this.coffreIllisible;
+    if (!(await this._essayerCoffre())) throw new CoffreIndisponible();
+    if (etaitIllisible) this._retrouve();
+  }
+
+  /** The vault opens again: tell the screens, and connect as loading would have. */
+  private _retrouve(): void {
     this.notifier();
     this._connecter();
   }
@@ -216,8 +147,8 @@ export class Examens extends Notificateur {
     const ecole = await Coffre.lireSecret('ecole');
     const serveur = await Coffre.lireSecret('serveur');
     if (jeton === undefined || ecole === undefined || serveur === undefined) return;
-    this.api = new Api(serveur, ecole, jeton);
     const appareil = await Coffre.lireSecret('appareil');
+    this.api = new Api(serveur, ecole, jeton);
     if (appareil === undefined) return;
     let enregistre: unknown;
     try {
@@ -229,6 +160,13 @@ export class Examens extends Notificateur {
     if (!estObjet(enregistre)) return;
     this.appareil = estObjet(enregistre.appareil) ? enregistre.appareil : undefined;
     this.ecole = estObjet(enregistre.ecole) ? enregistre.ecole : undefined;
+  }
+
+  private async _chargerDocuments(): Promise<void> {
+    const ancre = Ancre.depuis(await Coffre.lire('ancre'));
+    await this._chargerCopies();
+    if (!this.ancre) this.ancre = ancre;
+    await this._reprendreInterrompues();
   }
 
   private _connecter(): void {
@@ -245,16 +183,22 @@ export class Examens extends Notificateur {
     }, _PERIODE_TIC);
   }
 
+  /**
+   * The copies and the queue size. Strict: a vault whose key cannot be had raises instead of
+   * reading as empty, and nothing is replaced then.
+   */
   async _chargerCopies(): Promise<void> {
-    const ids = await Coffre.lire('copies');
+    const ids = await Coffre.lire('copies', { strict: true });
     const copies: CopieLocale[] = [];
     for (const id of Array.isArray(ids) ? ids : []) {
       if (typeof id !== 'string') continue;
-      const doc = await Coffre.lire('copie_' + id);
+      const doc = await Coffre.lire('copie_' + id, { strict: true });
       if (estObjet(doc)) copies.push(new CopieLocale(doc));
     }
+    await this.file.charger();
     this.copies = copies;
-    this.nbEnFile = (await this._lireFile()).length;
+    this._listeStockee = Array.isArray(ids) ? ids : [];
+    this._copiesLues = true;
   }
 
   /**
@@ -263,13 +207,11 @@ export class Examens extends Notificateur {
    */
   async _reprendreInterrompues(): Promise<void> {
     const interrompues = this.copies.filter((c) => c.etat === 'en_cours');
-    if (interrompues.length === 0) return;
-    const file = await this._exclusif(() => this._lireFile());
     for (const copie of interrompues) {
-      const depot = file.find(([id]) => id === copie.id)?.[1];
-      if (estObjet(depot) && depot.annulee !== true) {
+      const depot = this.file.depot(copie.id);
+      if (depot && depot.annulee !== true) {
         copie.etat = 'remise';
-      } else if (estObjet(depot)) {
+      } else if (depot) {
         copie.etat = 'annulee';
         copie.doc.motif = copie.surveillee
           ? MOTIF_FERMETURE
@@ -278,8 +220,8 @@ export class Examens extends Notificateur {
             : '';
       } else if (copie.surveillee) {
         const debutLe = typeof copie.doc.debutLe === 'number' ? Math.trunc(copie.doc.debutLe) : 0;
-        await this._mettreEnFile(
-          copie,
+        await this.file.mettre(
+          copie.id,
           await this._depot(copie, debutLe, debutLe, [], true, [], MOTIF_DEPART),
         );
         copie.etat = 'annulee';
@@ -292,16 +234,17 @@ export class Examens extends Notificateur {
   }
 
   async _enregistrerCopie(copie: CopieLocale): Promise<void> {
+    // Written from a list that was never read, "copies" would forget every copy on the device.
+    if (!this._copiesLues) throw new CoffreIndisponible();
     await Coffre.ecrire('copie_' + copie.id, copie.doc);
+    const i = this.copies.findIndex((c) => c.id === copie.id);
+    if (i < 0) this.copies = [...this.copies, copie];
+    else if (this.copies[i] !== copie) this.copies = this.copies.map((c, j) => (j === i ? copie : c));
     const ids = this.copies.map((c) => c.id);
-    const i = ids.indexOf(copie.id);
-    if (i < 0) {
-      this.copies = [...this.copies, copie];
-      ids.push(copie.id);
-    } else if (this.copies[i] !== copie) {
-      this.copies = this.copies.map((c, j) => (j === i ? copie : c));
-    }
+    // Unchanged, the list is not written again: a copy saved in its place costs one write, not two.
+    if (_memes(ids, this._listeStockee)) return;
     await Coffre.ecrire('copies', ids);
+    this._listeStockee = ids;
   }
 
   private _copie(id: string): CopieLocale | undefined {
@@ -309,14 +252,19 @@ export class Examens extends Notificateur {
   }
 
   async oublier(): Promise<void> {
+    // Unreadable, the vault may hold deposits that nobody can see: it is not erased blind.
+    await this._coffre();
     this._arreterMinuterie();
-    await Coffre.toutEffacer();
+    await this.file.exclusif(async () => {
+      await Coffre.toutEffacer();
+      this.file.vider();
+    });
     this.api = undefined;
     this.appareil = undefined;
     this.ecole = undefined;
     this.epreuves = [];
     this.copies = [];
-    this.nbEnFile = 0;
+    this._listeStockee = [];
     this.aValider = false;
     this.notifier();
   }
@@ -352,6 +300,8 @@ export class Examens extends Notificateur {
   async appairer(code: string, ecole: string, site: string): Promise<void> {
     const base = apiDepuisSite(site);
     const ecoleId = ecole.trim().toLowerCase();
+    // The pairing already on the device must be known before a new one is written over it.
+    await this._coffre();
     const api = new Api(base, ecoleId);
     const reponse = await api.post('/appairer', {
       code: code.trim().toUpperCase(),
@@ -360,17 +310,20 @@ export class Examens extends Notificateur {
     if (!estObjet(reponse) || typeof reponse.jeton !== 'string' || reponse.jeton === '') {
       throw new TypeError('la réponse du serveur ne contient pas de jeton d’appareil.');
     }
-    api.jeton = reponse.jeton;
+    const jeton = reponse.jeton;
+    api.jeton = jeton;
     const appareil = estObjet(reponse.appareil) ? reponse.appareil : undefined;
     const ecoleRecue = estObjet(reponse.ecole) ? reponse.ecole : undefined;
-    await Coffre.ecrireSecret('jeton', reponse.jeton);
-    await Coffre.ecrireSecret('ecole', ecoleId);
-    await Coffre.ecrireSecret('serveur', base);
-    await Coffre.ecrireSecret(
-      'appareil',
-      JSON.stringify({ appareil: reponse.appareil ?? null, ecole: reponse.ecole ?? null, site }),
-    );
-    this.api = api;
+    await this._secrets.executer(async () => {
+      await Coffre.ecrireSecret('jeton', jeton);
+      await Coffre.ecrireSecret('ecole', ecoleId);
+      await Coffre.ecrireSecret('serveur', base);
+      await Coffre.ecrireSecret(
+        'appareil',
+        JSON.stringify({ appareil: reponse.appareil ?? null, ecole: reponse.ecole ?? null, site }),
+      );
+      this.api = api;
+    });
     this.appareil = appareil;
     this.ecole = ecoleRecue;
     this.aValider = appareil?.statut === 'a_valider';
@@ -382,16 +335,21 @@ export class Examens extends Notificateur {
   /**
    * What a refusal says about the device itself rather than the request: awaiting validation, or
    * revoked (the token is dropped, from memory and from the vault). True when it was one of those.
+   * It applies only to the client that was refused: an answer to a request sent before the device
+   * was paired again says nothing of the new pairing.
    */
   private async _etatAppareil(e: ErreurApi, api: Api): Promise<boolean> {
     if (e.code === 'APPAREIL_A_VALIDER') {
-      this.aValider = true;
+      if (api === this.api) this.aValider = true;
       return true;
     }
     if (e.code === 'APPAREIL_INCONNU' && e.status === 401) {
-      this.erreur = MESSAGE_REVOCATION;
       api.jeton = undefined;
-      await Coffre.ecrireSecret('jeton', undefined);
+      await this._secrets.executer(async () => {
+        if (api !== this.api) return;
+        this.erreur = MESSAGE_REVOCATION;
+        await Coffre.ecrireSecret('jeton', undefined);
+      });
       return true;
     }
     return false;
@@ -441,8 +399,17 @@ export class Examens extends Notificateur {
     return ancre.serveurMs + (t - ancre.horlogeMs);
   }
 
+  /**
+   * Sends the queue once a refresh has succeeded; refreshes otherwise, and also while the device
+   * awaits validation (a deposit may have said so: only a refresh or an acceptance tells it is over).
+   */
   async _tic(): Promise<void> {
-    if (this.aJour) await this.synchroniser();
+    if (this.coffreIllisible) {
+      if (!(await this._essayerCoffre())) return;
+      this._retrouve();
+      return;
+    }
+    if (this.aJour && !this.aValider) await this.synchroniser();
     else await this.rafraichir();
   }
 
@@ -451,6 +418,8 @@ export class Examens extends Notificateur {
   async telecharger(epreuve: EpreuveDispo, matricule: string): Promise<CopieLocale> {
     const api = this.api;
     if (!api) throw new Error('cet appareil n’est relié à aucune école.');
+    // Before the school binds the copy to this device: its copies must be known to be saved.
+    await this._coffre();
     const reponse = await api.post('/telecharger', {
       epreuveId: epreuve.id,
       matricule: matricule.trim().toUpperCase(),
@@ -513,11 +482,12 @@ export class Examens extends Notificateur {
     const t = await this.heureServeur();
     if (t === undefined)
       throw new Error('l’heure du serveur est inconnue : connectez l’appareil pour la connaître.');
+    await this._coffre();
     copie.etat = 'en_cours';
     copie.doc.debutLe = t;
     await this._enregistrerCopie(copie);
     if (copie.surveillee) {
-      await this._mettreEnFile(copie, await this._depot(copie, t, t, [], true, [], MOTIF_DEPART));
+      await this.file.mettre(copie.id, await this._depot(copie, t, t, [], true, [], MOTIF_DEPART));
     }
     this.notifier();
     return t;
@@ -527,10 +497,11 @@ export class Examens extends Notificateur {
     const debutLe = copie.doc.debutLe;
     if (typeof debutLe !== 'number')
       throw new TypeError('une copie jamais commencée ne peut pas être remise.');
+    await this._coffre();
     const limite = debutLe + copie.dureeMinutes * 60_000;
     const maintenant = (await this.heureServeur()) ?? limite;
     const finLe = Math.min(maintenant, limite, copie.fin.getTime());
-    await this._mettreEnFile(copie, await this._depot(copie, debutLe, finLe, reponses, false, incidents));
+    await this.file.mettre(copie.id, await this._depot(copie, debutLe, finLe, reponses, false, incidents));
     copie.etat = 'remise';
     await this._enregistrerCopie(copie);
     this.notifier();
@@ -538,9 +509,10 @@ export class Examens extends Notificateur {
   }
 
   async annuler(copie: CopieLocale, motif: string, incidents: JsonObjet[]): Promise<void> {
+    await this._coffre();
     const debutLe = typeof copie.doc.debutLe === 'number' ? Math.trunc(copie.doc.debutLe) : 0;
     const finLe = (await this.heureServeur()) ?? debutLe;
-    await this._mettreEnFile(copie, await this._depot(copie, debutLe, finLe, [], true, incidents, motif));
+    await this.file.mettre(copie.id, await this._depot(copie, debutLe, finLe, [], true, incidents, motif));
     copie.etat = 'annulee';
     copie.doc.motif = motif;
     await this._enregistrerCopie(copie);
@@ -548,52 +520,22 @@ export class Examens extends Notificateur {
     this.synchroniser().catch(() => {});
   }
 
-  // --- Send queue ------------------------------------------------------------------------------
+  // --- Send queue (the queue itself is `file`) -------------------------------------------------
 
   _exclusif<T>(action: () => Promise<T>): Promise<T> {
-    const r = this.verrou.then(action);
-    this.verrou = r.then(
-      () => {},
-      () => {},
-    );
-    return r;
+    return this.file.exclusif(action);
   }
 
-  /** The queue in its stored order, which JavaScript objects would lose for integer-like ids. */
-  async _lireFile(): Promise<EntreesOrdonnees> {
-    const texte = await Coffre.lireTexte('file');
-    if (texte === undefined) return [];
-    try {
-      return depuisTexteOrdonne(texte);
-    } catch {
-      return [];
-    }
-  }
-
-  private async _ecrireFile(file: EntreesOrdonnees): Promise<void> {
-    await Coffre.ecrireTexte('file', versTexteOrdonne(file));
-    this.nbEnFile = file.length;
+  _lireFile(): Promise<EntreesOrdonnees> {
+    return this.file.entrees();
   }
 
   _mettreEnFile(copie: CopieLocale, depot: JsonObjet): Promise<void> {
-    return this._exclusif(async () => {
-      const file = await this._lireFile();
-      const i = file.findIndex(([id]) => id === copie.id);
-      if (i < 0) file.push([copie.id, depot]);
-      else file[i] = [copie.id, depot];
-      await this._ecrireFile(file);
-    });
+    return this.file.mettre(copie.id, depot);
   }
 
   _retirerDeFile(id: string, signature: string): Promise<void> {
-    return this._exclusif(async () => {
-      const file = await this._lireFile();
-      const i = file.findIndex(
-        ([cle, depot]) => cle === id && estObjet(depot) && depot.signature === signature,
-      );
-      if (i >= 0) file.splice(i, 1);
-      await this._ecrireFile(file);
-    });
+    return this.file.retirer(id, signature);
   }
 
   /** A signed deposit. Asynchronous: WebCrypto signs asynchronously. */
@@ -624,61 +566,11 @@ export class Examens extends Notificateur {
 
   /** One more send run, after the previous one, whatever its outcome. */
   synchroniser(): Promise<number> {
-    const precedente = this.derniereSynchro ?? Promise.resolve(0);
-    const run = precedente.then(
-      () => this._envoyer(),
-      () => this._envoyer(),
-    );
-    this.derniereSynchro = run;
-    return run;
+    return this.file.synchroniser();
   }
 
-  async _envoyer(): Promise<number> {
-    const api = this.api;
-    if (!api?.jeton) return this.nbEnFile;
-    try {
-      const lecture = await this._exclusif(() => this._lireFile());
-      for (const [id] of lecture) {
-        if (!api.jeton) break;
-        if (this._copie(id)?.etat === 'en_cours') continue;
-        // The entry as it stands now: a held-back deposit may have been replaced since the reading.
-        const file = await this._exclusif(() => this._lireFile());
-        const depot = file.find(([cle]) => cle === id)?.[1];
-        if (!estObjet(depot) || this._copie(id)?.etat === 'en_cours') continue;
-        const signature = typeof depot.signature === 'string' ? depot.signature : '';
-
-        let reponse: Json | undefined;
-        try {
-          reponse = await api.post('/copies', depot);
-        } catch (e) {
-          if (!(e instanceof ErreurApi)) throw e;
-          if (e.status === undefined) {
-            this.enLigne = false;
-            break;
-          }
-          this.enLigne = true;
-          // About the device, not the deposit: the deposit stays queued for when the device is back.
-          if (await this._etatAppareil(e, api)) break;
-          if (_REFUS_DEFINITIFS.has(e.status)) {
-            await this._retirerDeFile(id, signature);
-            await this._marquerEnvoyee(id, { refus: e.message });
-          }
-          continue;
-        }
-        if (reponse !== undefined && reponse !== null && !estObjet(reponse)) {
-          throw new TypeError('réponse du serveur au dépôt invalide');
-        }
-        await this._retirerDeFile(id, signature);
-        await this._marquerEnvoyee(id, reponse ?? null);
-        this.enLigne = true;
-      }
-      this.nbEnFile = (await this._exclusif(() => this._lireFile())).length;
-    } catch (e) {
-      this.notifier();
-      throw e;
-    }
-    this.notifier();
-    return this.nbEnFile;
+  _envoyer(): Promise<number> {
+    return this.file.envoyer();
   }
 
   async _marquerEnvoyee(id: string, reponse: Json): Promise<void> {

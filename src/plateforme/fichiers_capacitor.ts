@@ -1,8 +1,8 @@
 // Whole-file operations through Capacitor's Filesystem, in the app's data directory. On Android the
 // files are the app's private files; in a browser the plugin keeps them in IndexedDB.
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { base64, octetsBase64 } from '../noyau/crypto.ts';
-import type { Fichiers } from './index.ts';
+import { base64, octetsBase64 } from '../commun/base64.ts';
+import { EspaceInsuffisant, type Fichiers } from './index.ts';
 
 const _dossier = Directory.Data;
 
@@ -16,6 +16,18 @@ async function _octets(donnees: string | Blob): Promise<Uint8Array> {
   const octets = octetsBase64(donnees);
   if (!octets) throw new Error('Contenu de fichier illisible');
   return octets;
+}
+
+/**
+ * Android names the full disk in its exception's text (ENOSPC, "No space left on device"); a browser
+ * reports a full IndexedDB as QuotaExceededError.
+ */
+function _traduire(e: unknown): unknown {
+  const nom = (e as { name?: unknown } | null)?.name;
+  const message = e instanceof Error ? e.message : String(e);
+  if (nom === 'QuotaExceededError' || /ENOSPC|No space left|QuotaExceeded|quota/i.test(message))
+    return new EspaceInsuffisant({ cause: e });
+  return e;
 }
 
 /** `blob`: hand bytes over as a Blob (the browser's implementation takes it; the native one wants Base64). */
@@ -36,7 +48,11 @@ export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
     ecrire: async (chemin, octets) => {
       const data = blob ? new Blob([octets as Uint8Array<ArrayBuffer>]) : base64(octets);
       // The native side writes the whole file and closes it before answering.
-      await Filesystem.writeFile({ path: _relatif(chemin), directory: _dossier, data, recursive: true });
+      try {
+        await Filesystem.writeFile({ path: _relatif(chemin), directory: _dossier, data, recursive: true });
+      } catch (e) {
+        throw _traduire(e);
+      }
     },
     renommer: async (de, vers) => {
       await Filesystem.rename({

@@ -1,17 +1,11 @@
 // HTTP on Android through Capacitor's native client: requests leave from the app itself, so the
 // WebView's cross-origin rules do not apply to the school's server.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { octetsBase64 } from '../commun/base64.ts';
 import type { GenreEchec, Http } from './index.ts';
 import { EchecTransport } from './index.ts';
 
 const _encodeur = new TextEncoder();
-
-function _octetsBase64(texte: string): Uint8Array {
-  const binaire = atob(texte.replace(/\s+/g, ''));
-  const octets = new Uint8Array(binaire.length);
-  for (let i = 0; i < binaire.length; i++) octets[i] = binaire.charCodeAt(i);
-  return octets;
-}
 
 function _typeContenu(entetes: Record<string, string> | undefined): string {
   for (const [nom, valeur] of Object.entries(entetes ?? {})) {
@@ -31,11 +25,7 @@ function _octets(donnees: unknown, ok: boolean, typeContenu: string): Uint8Array
   if (typeof donnees === 'string') {
     const base64 = !typeContenu.includes('application/json') && (ok || Capacitor.isNativePlatform());
     if (base64) {
-      try {
-        return _octetsBase64(donnees);
-      } catch {
-        return _encodeur.encode(donnees);
-      }
+      return octetsBase64(donnees, { blancs: true }) ?? _encodeur.encode(donnees);
     }
     return _encodeur.encode(donnees);
   }
@@ -69,6 +59,9 @@ export function httpCapacitor(): Http {
           headers: requete.entetes,
           data: requete.corps,
           responseType: 'arraybuffer',
+          // A redirect is an answer like any other: following it would turn a deposit into a GET,
+          // or carry the token to another host.
+          disableRedirects: true,
         });
       } catch (echec) {
         const message = echec instanceof Error ? echec.message : String(echec);

@@ -94,7 +94,12 @@ export function httpFetch(): Http {
           body: requete.corps,
           signal: requete.signal,
           cache: 'no-store',
+          // Never followed: a 302 would turn a deposit into a GET counted as accepted, a 307 would
+          // post it, token included, to another host. Node gives the 3xx as it came.
+          redirect: 'manual',
         });
+        // A browser hides the redirect it did not follow: no status, no headers, no body.
+        if (reponse.type === 'opaqueredirect') return { status: 0, corps: new Uint8Array(0) };
         // The body is part of the answer: a connection lost while reading it is a transport failure too.
         const corps = new Uint8Array(await reponse.arrayBuffer());
         return { status: reponse.status, corps };

@@ -35,6 +35,7 @@ export interface RequeteHttp {
 }
 
 export interface ReponseHttp {
+  /** 0 for a redirect that the browser does not let us see (no status, no headers, no body). */
   status: number;
   corps: Uint8Array;
 }
@@ -48,6 +49,14 @@ export class EchecTransport extends Error {
     super(message, options);
     this.name = 'EchecTransport';
     this.genre = genre;
+  }
+}
+
+/** A write refused for lack of space; the adapters raise it, with the message shown to the user. */
+export class EspaceInsuffisant extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Espace de stockage insuffisant sur cet appareil.', options);
+    this.name = 'EspaceInsuffisant';
   }
 }
 

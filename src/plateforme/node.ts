@@ -3,18 +3,29 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { Sequentiel } from '../commun/async.ts';
 import { httpFetch } from './http_fetch.ts';
 import type { CanalNatif, Fichiers, Http, Plateforme, Secrets } from './index.ts';
-import { canalSansNatif } from './index.ts';
+import { canalSansNatif, EspaceInsuffisant } from './index.ts';
+
+/** The system's "disk full" in the words the user reads; anything else as it came. */
+function _traduire(e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new EspaceInsuffisant({ cause: e }) : e;
+}
 
 /** Writes then flushes a whole file, so that a rename after it never exposes a partial one. */
 async function _ecrireEtVider(chemin: string, octets: Uint8Array, mode?: number): Promise<void> {
-  const fichier = await open(chemin, 'w', mode);
   try {
-    await fichier.writeFile(octets);
-    await fichier.sync();
-  } finally {
-    await fichier.close();
+    const fichier = await open(chemin, 'w', mode);
+    try {
+      await fichier.writeFile(octets);
+      await fichier.sync();
+    } finally {
+      await fichier.close();
+    }
+  } catch (e) {
+    throw _traduire(e);
   }
 }
 
@@ -50,7 +61,9 @@ function _fichiersNode(dossier: string): Fichiers {
     },
     ecrire: (chemin, octets) => _ecrireEtVider(chemin, octets),
     renommer: async (de, vers) => {
-      await rename(de, vers);
+      await rename(de, vers).catch((e: unknown) => {
+        throw _traduire(e);
+      });
       await _viderDossier(dirname(vers));
     },
     lister: async (d) =>
@@ -68,7 +81,7 @@ function _fichiersNode(dossier: string): Fichiers {
  */
 function _secretsNode(dossier: string): Secrets {
   const chemin = join(dossier, 'secrets.json');
-  let chaine: Promise<unknown> = Promise.resolve();
+  const enSerie = new Sequentiel();
 
   async function tout(): Promise<Record<string, string>> {
     try {
@@ -83,21 +96,24 @@ function _secretsNode(dossier: string): Secrets {
   }
 
   function modifier(changer: (valeurs: Record<string, string>) => void): Promise<void> {
-    const suite = chaine.then(async () => {
+    return enSerie.executer(async () => {
       const valeurs = await tout();
       changer(valeurs);
       await mkdir(dossier, { recursive: true });
       const temporaire = `${chemin}.${randomBytes(4).toString('hex')}.tmp`;
-      await _ecrireEtVider(temporaire, new TextEncoder().encode(JSON.stringify(valeurs)), 0o600);
-      await rename(temporaire, chemin);
+      try {
+        await _ecrireEtVider(temporaire, new TextEncoder().encode(JSON.stringify(valeurs)), 0o600);
+        await rename(temporaire, chemin);
+      } catch (e) {
+        await rm(temporaire, { force: true }).catch(() => {});
+        throw _traduire(e);
+      }
     });
-    chaine = suite.catch(() => {});
-    return suite;
   }
 
   return {
     lire: async (cle) => {
-      await chaine;
+      await enSerie.fin();
       const valeurs = await tout();
       return Object.hasOwn(valeurs, cle) ? valeurs[cle] : undefined;
     },
@@ -115,12 +131,17 @@ function _secretsNode(dossier: string): Secrets {
 export interface OptionsNode {
   http?: Http;
   natif?: CanalNatif;
+  /** Wrap the real files or secrets, for a test that makes them fail. */
+  fichiers?: (reels: Fichiers) => Fichiers;
+  secrets?: (reels: Secrets) => Secrets;
 }
 
 export function plateformeNode(dossier: string, options: OptionsNode = {}): Plateforme {
+  const fichiers = _fichiersNode(dossier);
+  const secrets = _secretsNode(dossier);
   return {
-    fichiers: _fichiersNode(dossier),
-    secrets: _secretsNode(dossier),
+    fichiers: options.fichiers ? options.fichiers(fichiers) : fichiers,
+    secrets: options.secrets ? options.secrets(secrets) : secrets,
     http: options.http ?? httpFetch(),
     natif: options.natif ?? canalSansNatif(),
   };

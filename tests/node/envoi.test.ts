@@ -104,10 +104,10 @@ it('never loses a deposit, never posts one twice at once, and keeps the queue co
       const service = banc.service;
       // The latest deposit queued for each copy.
       const dernieres = new Map<string, string>();
-      const mettreEnFile = service._mettreEnFile.bind(service);
-      service._mettreEnFile = async (copie: CopieLocale, depot: JsonObjet) => {
-        await mettreEnFile(copie, depot);
-        dernieres.set(copie.id, depot.signature as string);
+      const mettre = service.file.mettre.bind(service.file);
+      service.file.mettre = async (id: string, depot: JsonObjet) => {
+        await mettre(id, depot);
+        dernieres.set(id, depot.signature as string);
       };
       // As the screens do: a copy is downloaded once here, and finished once.
       const telechargees = new Set<string>();
