@@ -1,0 +1,244 @@
+// The console's side of the server: its password kept hashed, its session cookie, the token on every
+// change, the wall between device tokens and console sessions, its files, and its live news.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
+type Objet = Record<string, any>;
+
+let dossier: string;
+let appli: string;
+let s: PoigneeServeur;
+const MDP = 'correct-cheval-agrafe';
+
+beforeAll(async () => {
+  dossier = await mkdtemp(join(tmpdir(), 'tavrel-console-'));
+  appli = await mkdtemp(join(tmpdir(), 'tavrel-appli-'));
+  await mkdir(join(appli, 'assets'));
+  await writeFile(join(appli, 'console.html'), '<!doctype html><title>Console</title>');
+  await writeFile(join(appli, 'assets', 'console-abc.js'), 'export {};');
+  s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP, appli });
+});
+afterAll(async () => {
+  await s.arreter();
+  await rm(dossier, { recursive: true, force: true });
+  await rm(appli, { recursive: true, force: true });
+});
+
+async function appel(
+  methode: 'GET' | 'POST',
+  chemin: string,
+  options: { corps?: unknown; cookie?: string; jeton?: string; appareil?: string } = {},
+): Promise<{ status: number; json: Objet; entetes: Headers; texte: string }> {
+  const entetes: Record<string, string> = {};
+  if (options.corps !== undefined) entetes['content-type'] = 'application/json';
+  if (options.cookie) entetes.cookie = options.cookie;
+  if (options.jeton) entetes['x-jeton-console'] = options.jeton;
+  if (options.appareil) entetes.authorization = 'Appareil ' + options.appareil;
+  const r = await fetch(s.site + chemin, {
+    method: methode,
+    headers: entetes,
+    body: options.corps === undefined ? undefined : JSON.stringify(options.corps),
+    redirect: 'manual',
+  });
+  const texte = await r.text();
+  let json: Objet = {};
+  try {
+    json = JSON.parse(texte);
+  } catch {}
+  return { status: r.status, json, entetes: r.headers, texte };
+}
+
+async function connecter(): Promise<{ cookie: string; jeton: string; brut: string }> {
+  const r = await appel('POST', '/console/api/connexion', { corps: { motDePasse: MDP } });
+  expect(r.status).toBe(200);
+  const brut = r.entetes.get('set-cookie') ?? '';
+  return { cookie: brut.split(';')[0], jeton: r.json.donnees.jeton, brut };
+}
+
+async function appairer(): Promise<{ jeton: string; appareil: Objet }> {
+  const r = await appel('POST', `/api/v1/appareils/${s.ecole}/appairer`, {
+    corps: { code: s.nouveauCode(), modele: 'Essai' },
+  });
+  return r.json.donnees;
+}
+
+describe('signing in', () => {
+  it('refuses a wrong password, and opens an HttpOnly, SameSite=Strict session with the right one', async () => {
+    const faux = await appel('POST', '/console/api/connexion', { corps: { motDePasse: 'pas-le-bon' } });
+    expect([faux.status, faux.json.erreur]).toEqual([
+      401,
+      { message: 'Mot de passe incorrect.', code: 'MOT_DE_PASSE_INCORRECT' },
+    ]);
+    expect(faux.entetes.get('set-cookie')).toBeNull();
+
+    const { cookie, brut } = await connecter();
+    expect(brut).toMatch(/HttpOnly/i);
+    expect(brut).toMatch(/SameSite=Strict/i);
+    expect(brut).toMatch(/Path=\/console/);
+    const etat = await appel('GET', '/console/api/etat', { cookie });
+    expect(etat.status).toBe(200);
+    expect(etat.json.donnees.ecole.nom).toBe('Lycée de démonstration Tavrel');
+    expect(etat.json.donnees.appairage.code).toMatch(/^[A-Z0-9]{8}$/);
+    expect(etat.json.donnees.appairage.qr).toContain('<svg');
+  });
+
+  it('keeps the password only as a scrypt hash, which a restart keeps', async () => {
+    const stocke = await readFile(join(dossier, 'console.json'), 'utf8');
+    expect(stocke).not.toContain(MDP);
+    expect(JSON.parse(stocke)).toMatchObject({ algorithme: 'scrypt', sel: expect.any(String) });
+
+    const d = await mkdtemp(join(tmpdir(), 'tavrel-mdp-'));
+    try {
+      const premier = await demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2' });
+      const tire = premier.motDePasseConsole;
+      await premier.arreter();
+      expect(tire).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+      const second = await demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2' });
+      try {
+        expect(second.motDePasseConsole).toBeUndefined();
+        const r = await fetch(`${second.site}/console/api/connexion`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ motDePasse: tire }),
+        });
+        expect(r.status).toBe(200);
+      } finally {
+        await second.arreter();
+      }
+    } finally {
+      await rm(d, { recursive: true, force: true });
+    }
+  });
+
+  it('prints the console’s address and its first password when started from the command line', async () => {
+    const d = await mkdtemp(join(tmpdir(), 'tavrel-cli-console-'));
+    const enfant = spawn(
+      process.execPath,
+      ['serveur/principal.ts', '--donnees', d, '--port', '0', '--hote', '127.0.0.2'],
+      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      let sortie = '';
+      enfant.stdout.on('data', (x) => {
+        sortie += String(x);
+      });
+      const debut = Date.now();
+      while (!sortie.includes('Mot de passe de la console') && Date.now() - debut < 15_000)
+        await new Promise((r) => setTimeout(r, 50));
+      expect(sortie).toMatch(/Console de l’école : http:\/\/127\.0\.0\.2:\d+\/console\//);
+      expect(sortie).toMatch(/Mot de passe de la console : [A-Z2-9]{4}-/);
+    } finally {
+      enfant.kill('SIGTERM');
+      await new Promise((r) => enfant.once('exit', r));
+      await rm(d, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the wall between the console and the devices', () => {
+  it('refuses console routes with a device token, and the device API with a console session', async () => {
+    const { cookie } = await connecter();
+    const { jeton } = await appairer();
+    const parAppareil = await appel('GET', '/console/api/etat', { appareil: jeton });
+    expect([parAppareil.status, parAppareil.json.erreur.code]).toEqual([401, 'SESSION_REQUISE']);
+    const parConsole = await appel('GET', `/api/v1/appareils/${s.ecole}/epreuves`, { cookie });
+    expect([parConsole.status, parConsole.json.erreur.code]).toEqual([401, 'APPAREIL_INCONNU']);
+    const inventee = await appel('GET', '/console/api/etat', { cookie: 'tavrel_console=' + 'x'.repeat(43) });
+    expect(inventee.status).toBe(401);
+  });
+
+  it('asks for the session’s token on every change', async () => {
+    s.exigerValidation(true);
+    try {
+      const { cookie, jeton } = await connecter();
+      const { appareil } = await appairer();
+      const chemin = `/console/api/appareils/${appareil.id}/valider`;
+      for (const autre of [undefined, 'faux', (await connecter()).jeton]) {
+        const r = await appel('POST', chemin, { cookie, jeton: autre, corps: {} });
+        expect([r.status, r.json.erreur.code]).toEqual([403, 'JETON_CONSOLE_INVALIDE']);
+      }
+      expect(s.appareils().find((a) => a.id === appareil.id)?.statut).toBe('a_valider');
+      const r = await appel('POST', chemin, { cookie, jeton, corps: {} });
+      expect([r.status, r.json.donnees.etat]).toEqual([200, 'valide']);
+      const code = await appel('POST', '/console/api/code', { cookie, corps: {} });
+      expect(code.status).toBe(403);
+      const deconnexion = await appel('POST', '/console/api/deconnexion', { cookie, jeton, corps: {} });
+      expect(deconnexion.status).toBe(200);
+      expect((await appel('GET', '/console/api/etat', { cookie })).status).toBe(401);
+    } finally {
+      s.exigerValidation(false);
+    }
+  });
+
+  it('a new code ends the one it replaces', async () => {
+    const { cookie, jeton } = await connecter();
+    const ancien = (await appel('GET', '/console/api/etat', { cookie })).json.donnees.appairage.code;
+    const nouveau = (await appel('POST', '/console/api/code', { cookie, jeton, corps: {} })).json.donnees
+      .code;
+    expect(nouveau).not.toBe(ancien);
+    const essai = (code: string) =>
+      appel('POST', `/api/v1/appareils/${s.ecole}/appairer`, { corps: { code, modele: 'X' } });
+    expect((await essai(ancien)).status).toBe(404);
+    expect((await essai(nouveau)).status).toBe(200);
+    // Used, it gives way to a fresh one at the next reading.
+    const apres = (await appel('GET', '/console/api/etat', { cookie })).json.donnees.appairage.code;
+    expect(apres).not.toBe(nouveau);
+  });
+});
+
+describe('the console’s page and files', () => {
+  it('serves its page with a strict policy, its assets, and nothing outside them', async () => {
+    const redirige = await appel('GET', '/console');
+    expect([redirige.status, redirige.entetes.get('location')]).toEqual([302, '/console/']);
+    const page = await appel('GET', '/console/');
+    expect(page.status).toBe(200);
+    expect(page.entetes.get('content-security-policy')).toMatch(/default-src 'none'; script-src 'self';/);
+    expect(page.entetes.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const script = await appel('GET', '/console/assets/console-abc.js');
+    expect([script.status, script.entetes.get('content-type')]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    for (const chemin of [
+      '/console/assets/..%2Fconsole.html',
+      '/console/assets/%2e%2e%2f%2e%2e%2fconsole.json',
+      '/console/assets/console.json',
+      '/console/assets/.env.js',
+    ]) {
+      const r = await appel('GET', chemin);
+      expect([chemin, r.status]).toEqual([chemin, 404]);
+    }
+  });
+});
+
+describe('live news', () => {
+  it('tells a signed-in page when a device pairs', async () => {
+    const { cookie } = await connecter();
+    const controle = new AbortController();
+    const r = await fetch(`${s.site}/console/api/evenements`, {
+      headers: { cookie },
+      signal: controle.signal,
+    });
+    expect(r.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const lecteur = (r.body as ReadableStream<Uint8Array>).getReader();
+    let recu = '';
+    const attendu = (async () => {
+      while (!recu.includes('event: changement')) {
+        const { value, done } = await lecteur.read();
+        if (done) break;
+        recu += new TextDecoder().decode(value);
+      }
+    })();
+    await appairer();
+    await attendu;
+    expect(recu).toContain('data: "appareils"');
+    controle.abort();
+    const sans = await appel('GET', '/console/api/evenements');
+    expect(sans.status).toBe(401);
+  });
+});
