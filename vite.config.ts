@@ -16,15 +16,15 @@ function _politiqueDeveloppement(): Plugin {
 }
 
 // What the first screen needs beyond the entry's static imports. Left to themselves these are found one
-// after another as each script runs: the web platform and the Capacitor web plugins it calls, and
-// Ionic's own start-up chunks; then the fonts of the welcome text and its logo, only once that screen
-// is drawn. Each is named by its source module or asset, never by a hashed name.
+// after another as each script runs: the web platform and the Capacitor file plugin's web side that it
+// calls, and the two start-up chunks that ion-app imports in md mode (tap and focus handling); then the
+// fonts of the welcome text and its logo, only once that screen is drawn. Each is named by its source
+// module, its exports or its asset name, never by a hashed name.
 const _PRECHARGES = [
   /\/src\/plateforme\/web\.ts$/,
   /\/node_modules\/@capacitor\/filesystem\/dist\/esm\/web\.js$/,
-  /\/node_modules\/@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js$/,
-  /\/node_modules\/@ionic\/core\/components\/p-[^/]+\.js$/,
 ];
+const _DEMARRAGE_IONIC = ['startTapClick', 'startFocusVisible'];
 const _POLICES = /\/(poppins-latin-(600|700)|open-sans-latin-400)-normal-[^/]+\.woff2$/;
 const _IMAGES = /\/logo-orvane-complet-blanc-[^/]+\.png$/;
 
@@ -52,8 +52,14 @@ function _prechargement(): Plugin {
         };
         // Whoever imports them (the entry, the platform, a plugin's registration), they load at start.
         for (const morceau of Object.values(bundle)) {
-          const source = morceau.type === 'chunk' ? morceau.facadeModuleId : null;
-          if (source && _PRECHARGES.some((m) => m.test(source))) ajouter(morceau.fileName);
+          if (morceau.type !== 'chunk') continue;
+          const source = morceau.facadeModuleId ?? '';
+          if (
+            _PRECHARGES.some((m) => m.test(source)) ||
+            (source.includes('/@ionic/core/') && morceau.exports.some((e) => _DEMARRAGE_IONIC.includes(e)))
+          ) {
+            ajouter(morceau.fileName);
+          }
         }
         const tags = [...modules].map((f) =>
           lien({ rel: 'modulepreload', crossorigin: true, href: `./${f}` }),
@@ -101,8 +107,6 @@ export default defineConfig({
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
-      // The school's console is a second page of the same build, served by the school server.
-      input: { index: `${import.meta.dirname}/index.html`, console: `${import.meta.dirname}/console.html` },
       treeshake: ELAGAGE_IONIC,
     },
   },
