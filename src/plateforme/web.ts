@@ -1,6 +1,7 @@
 // The browser platform (development, demonstration, end-to-end tests): files through Capacitor's
 // Filesystem (IndexedDB), secrets sealed under a non-extractable AES-GCM key, fetch, and the
 // browser's own native side.
+import { PromesseUnique } from '../commun/async.ts';
 import { fichiersCapacitor } from './fichiers_capacitor.ts';
 import { httpFetch } from './http_fetch.ts';
 import type { Plateforme, Secrets } from './index.ts';
@@ -44,13 +45,8 @@ interface Scelle {
  * IndexedDB, so nothing in storage reads as the secret in clear, and the key cannot be exported.
  */
 export function secretsWeb(nomBase = _BASE): Secrets {
-  let base: Promise<IDBDatabase> | undefined;
-  let cle: Promise<CryptoKey> | undefined;
-
-  function db(): Promise<IDBDatabase> {
-    base ??= _ouvrir(nomBase);
-    return base;
-  }
+  const base = new PromesseUnique(() => _ouvrir(nomBase));
+  const db = () => base.obtenir();
 
   async function lireBrut<T>(cleEntree: string): Promise<T | undefined> {
     const t = (await db()).transaction(_MAGASIN, 'readonly');
@@ -63,22 +59,17 @@ export function secretsWeb(nomBase = _BASE): Secrets {
     await _terminee(t);
   }
 
-  function cleEmballage(): Promise<CryptoKey> {
-    cle ??= (async () => {
-      const existante = await lireBrut<CryptoKey>(_CLE);
-      if (existante) return existante;
-      const nouvelle = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      await ecrireBrut(_CLE, nouvelle);
-      return nouvelle;
-    })();
-    cle.catch(() => {
-      cle = undefined;
-    });
-    return cle;
-  }
+  const cle = new PromesseUnique(async () => {
+    const existante = await lireBrut<CryptoKey>(_CLE);
+    if (existante) return existante;
+    const nouvelle = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await ecrireBrut(_CLE, nouvelle);
+    return nouvelle;
+  });
+  const cleEmballage = () => cle.obtenir();
 
   const entree = (c: string) => 'secret:' + c;
 
