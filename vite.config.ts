@@ -43,9 +43,18 @@ function _prechargement(): Plugin {
           attrs,
           injectTo: 'head',
         });
+        // The entry and its static imports already have their tags from Vite.
+        const deja = new Set<string>();
+        const statiques = (fichier: string) => {
+          if (deja.has(fichier)) return;
+          deja.add(fichier);
+          const morceau = bundle[fichier];
+          if (morceau?.type === 'chunk') for (const i of morceau.imports) statiques(i);
+        };
+        statiques(chunk.fileName);
         const modules = new Set<string>();
         const ajouter = (fichier: string) => {
-          if (modules.has(fichier) || fichier === chunk.fileName) return;
+          if (modules.has(fichier) || deja.has(fichier)) return;
           modules.add(fichier);
           const morceau = bundle[fichier];
           if (morceau?.type === 'chunk') for (const i of morceau.imports) ajouter(i);
