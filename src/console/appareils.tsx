@@ -61,7 +61,7 @@ export function CarteAppairage({
           </dl>
           <p className="t-body-small">
             Scannez ce QR code depuis l’application, ou saisissez ces trois informations. Chaque code ne sert
-            qu’une fois : un nouveau code s’affiche dès qu’un appareil l’a utilisé.
+            qu’une fois : un nouveau code s’affiche dès qu’un appareil l’a utilisé.
           </p>
           <IonButton fill="outline" onClick={renouveler} disabled={occupe}>
             {occupe ? (
@@ -115,7 +115,7 @@ export function ListeAppareils({
                 <div className="appareil-textes">
                   <p className="t-title-medium">{a.nom}</p>
                   <p className="t-body-small">
-                    Modèle : {a.modele || 'inconnu'} · Appairé le {quand(a.appaireLe)}
+                    Modèle : {a.modele || 'inconnu'} · Appairé le {quand(a.appaireLe)}
                   </p>
                 </div>
                 <span className="appareil-etat">
@@ -147,7 +147,7 @@ export function ListeAppareils({
                   {a.etat === 'valide' && aConfirmer === a.id && (
                     <div className="confirmation">
                       <p className="t-body-small">
-                        Il ne pourra plus télécharger ni envoyer de copies ; ses copies déjà reçues restent.
+                        Il ne pourra plus télécharger ni envoyer de copies ; ses copies déjà reçues restent.
                       </p>
                       <IonButton size="small" fill="clear" onClick={() => setAConfirmer(undefined)}>
                         Annuler

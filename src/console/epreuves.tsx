@@ -32,7 +32,7 @@ function _ko(octets: number): string {
 
 function _incident(i: Incident): string {
   const quoi = typeof i.detail === 'string' && i.detail ? i.detail : String(i.type ?? 'Incident');
-  return typeof i.le === 'number' ? `${quand(new Date(i.le).toISOString())} : ${quoi}` : quoi;
+  return typeof i.le === 'number' ? `${quand(new Date(i.le).toISOString())} : ${quoi}` : quoi;
 }
 
 export function Fenetre({ e }: { e: EpreuveResumee | DetailEpreuve['epreuve'] }) {
@@ -111,7 +111,7 @@ function CarteDepot({ d }: { d: DepotVu }) {
       )}
       {!d.corpsConserve ? (
         <p className="t-body-small">
-          Contenu non conservé ({_ko(d.taille)}) : cet appareil a déjà dépassé la part réservée aux dépôts
+          Contenu non conservé ({_ko(d.taille)}) : cet appareil a déjà dépassé la part réservée aux dépôts
           refusés.
         </p>
       ) : (

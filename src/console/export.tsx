@@ -7,9 +7,9 @@ export function Export({ epreuves }: { epreuves: EpreuveResumee[] }) {
   return (
     <Section titre="Exporter les copies reçues">
       <p className="t-body-medium explication">
-        Un fichier CSV par épreuve : une ligne par élève de la classe (état de sa copie, motif d’annulation,
+        Un fichier CSV par épreuve : une ligne par élève de la classe (état de sa copie, motif d’annulation,
         signature, heure de réception), puis une colonne par question avec la réponse en clair. Séparateur
-        point-virgule, encodage UTF-8 : il s’ouvre tel quel dans un tableur.
+        point-virgule, encodage UTF-8 : il s’ouvre tel quel dans un tableur.
       </p>
       {epreuves.length === 0 ? (
         <Vide>Aucune épreuve.</Vide>
