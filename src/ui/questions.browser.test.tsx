@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import axe from 'axe-core';
-import { Profiler, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -510,6 +510,27 @@ describe('typing state across the exam screen’s redraws', () => {
     expect(el.value).toBe('Parsi  ');
     expect(rapports.at(-1)).toBe('Parsi');
     expect(champ.element()).toBe(el);
+  });
+
+  test('the typing state belongs to its question, even in a view the parent reuses without a key', async () => {
+    const surChangement = () => {};
+    const vue = (question: JsonObjet, valeur?: Json) => (
+      <VueQuestion
+        question={question}
+        numero={1}
+        total={2}
+        valeur={valeur}
+        surChangement={surChangement}
+        images={{}}
+      />
+    );
+    const q1 = { type: 'reponse_courte', enonce: 'Un', points: 1 };
+    const q2 = { type: 'reponse_courte', enonce: 'Deux', points: 1 };
+    const ecran = await render(vue(q1));
+    const champ = page.getByRole('textbox', { name: 'Votre réponse' });
+    await userEvent.type(champ, 'pour la première');
+    await ecran.rerender(vue(q2, 'déjà répondu'));
+    await expect.element(champ).toHaveValue('déjà répondu');
   });
 
   test('the view is the same while its question, position, value, action and image entry are', () => {

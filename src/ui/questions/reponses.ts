@@ -89,10 +89,6 @@ export function consigne(type: unknown): string | undefined {
   return typeof type === 'string' && Object.hasOwn(_CONSIGNES, type) ? _CONSIGNES[type] : undefined;
 }
 
-export function estTypeConnu(type: unknown): type is TypeQuestion {
-  return (TYPES_QUESTION as readonly unknown[]).includes(type);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Choices
 
