@@ -40,6 +40,7 @@ try {
   const paragraphes = await serie('paragraphes', 'rien');
   const rien = await serie('questions', 'rien');
   const une = await serie('questions', 'une');
+  const instables = await serie('instables', 'rien');
   const ms = (v: number) => v.toFixed(3) + ' ms';
   console.log(`50 paragraphes redessinés (référence) : ${ms(paragraphes.duree)} (moyenne de ${ESSAIS})`);
   console.log(
@@ -49,6 +50,9 @@ try {
   console.log(
     `50 questions, une réponse changée : ${ms(une.duree)}, rapport ${(une.duree / paragraphes.duree).toFixed(2)} ; ` +
       `vues rendues : ${une.vues.join(', ')} (cible 1)`,
+  );
+  console.log(
+    `Témoin, une action recréée à chaque rendu : ${ms(instables.duree)} ; vues rendues : ${instables.vues.join(', ')} (toutes)`,
   );
   if (rien.vues.some((v) => v !== 0) || une.vues.some((v) => v !== 1)) {
     console.log('Cible manquée : des vues de question sont redessinées sans que leur valeur change.');

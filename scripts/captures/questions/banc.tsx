@@ -44,6 +44,8 @@ const surRendu: ProfilerOnRenderCallback = (_id, _phase, actuelle) => {
 };
 
 const mode = new URLSearchParams(location.search).get('mode') ?? 'questions';
+// "instables": a new action for every question at every render, as an inline arrow would give.
+const instables = mode === 'instables';
 let redessiner: () => void = () => {};
 const valeurs: (Json | undefined)[] = Array(N).fill(undefined);
 let changerValeur: (i: number, v: ValeurReponse) => void = () => {};
@@ -79,7 +81,7 @@ function Page() {
                   numero={i + 1}
                   total={N}
                   valeur={reponses[i]}
-                  surChangement={rappels[i]}
+                  surChangement={instables ? (v: ValeurReponse) => changerValeur(i, v) : rappels[i]}
                   images={IMAGES}
                 />
               </div>
