@@ -96,7 +96,6 @@ export async function installerConsole(
   options: OptionsConsole,
 ): Promise<void> {
   const { base, horloge } = contexte;
-  await app.register(cookie);
   const sessions = new Map<string, Session>();
   let codeConsole: { code: string; expireLe: number } | undefined;
 
@@ -216,6 +215,8 @@ export async function installerConsole(
   };
 
   await app.register(async (c) => {
+    // Cookies are read on the console's routes only: the devices' API never looks at them.
+    await c.register(cookie);
     c.get('/console', async (_requete, reponse) => reponse.redirect('/console/', 302));
 
     c.get('/console/', async (_requete, reponse) => {
