@@ -254,6 +254,15 @@ describe('gaps', () => {
     expect((trous[0].element() as HTMLInputElement).value).toHaveLength(200);
   });
 
+  test('“Next” on the keyboard goes on to the following gap, and closes after the last', async () => {
+    await montrer({ type: 'texte_a_trous', enonce: 'Q', points: 1, trous: 2 });
+    await userEvent.click(page.getByRole('textbox', { name: 'Trou 1' }));
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Trou 2');
+    await userEvent.keyboard('{Enter}');
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+  });
+
   test('no "trous": no gap field, whatever the markers of the statement', async () => {
     const { ecran } = await montrer({ type: 'texte_a_trous', enonce: 'Le [[1]] et [[2]].', points: 1 });
     expect(ecran.container.querySelectorAll('input')).toHaveLength(0);

@@ -118,6 +118,10 @@ export const _Texte = function Texte({
       type="text"
       inputMode={numerique ? 'decimal' : 'text'}
       enterKeyHint="done"
+      // "Done" closes the keyboard.
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') e.currentTarget.blur();
+      }}
     />
   );
 };

@@ -35,6 +35,15 @@ const _Trou = function Trou({
         spellCheck={false}
         enterKeyHint="next"
         onChange={changer}
+        // "Next" goes on to the following gap; after the last one the keyboard closes.
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter') return;
+          const suivant = e.currentTarget
+            .closest('.trous')
+            ?.querySelector<HTMLInputElement>(`input[data-trou="${numero}"]`);
+          if (suivant) suivant.focus();
+          else e.currentTarget.blur();
+        }}
       />
     </div>
   );
