@@ -4,7 +4,14 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
 import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
-import { type CSSProperties, type ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 
 // ---------------------------------------------------------------------------------------------
 // Palette (ARGB, as the designers give them)
@@ -262,10 +269,45 @@ export function BoutonDegrade({
   );
 }
 
+function _luminance(r: number, v: number, b: number): number {
+  const lin = (c: number) => {
+    const x = c / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(v) + 0.0722 * lin(b);
+}
+
+const _cacheLisible = new Map<number, string>();
+
+/**
+ * The badge's text: its colour, darkened just enough to be read on its own 10 % tint over white
+ * (contrast 4.5:1). The light greens and oranges of the palette are not, as they stand.
+ */
+function _texteLisible(couleur: number): string {
+  const deja = _cacheLisible.get(couleur);
+  if (deja) return deja;
+  const r0 = (couleur >>> 16) & 0xff;
+  const v0 = (couleur >>> 8) & 0xff;
+  const b0 = couleur & 0xff;
+  const fond = _luminance(255 - 0.1 * (255 - r0), 255 - 0.1 * (255 - v0), 255 - 0.1 * (255 - b0));
+  let k = 1;
+  let resultat = css(couleur);
+  while (k > 0.3) {
+    const [r, v, b] = [r0 * k, v0 * k, b0 * k];
+    if ((fond + 0.05) / (_luminance(r, v, b) + 0.05) >= 4.5) {
+      resultat = `rgb(${Math.round(r)}, ${Math.round(v)}, ${Math.round(b)})`;
+      break;
+    }
+    k -= 0.04;
+  }
+  _cacheLisible.set(couleur, resultat);
+  return resultat;
+}
+
 export function Pastille({ texte, couleur, icone }: { texte: string; couleur: number; icone?: string }) {
   return (
-    <span className="pastille" style={{ background: css(couleur, 0.1), color: css(couleur) }}>
-      {icone && <IonIcon icon={icone} aria-hidden="true" />}
+    <span className="pastille" style={{ background: css(couleur, 0.1), color: _texteLisible(couleur) }}>
+      {icone && <IonIcon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} />}
       {texte}
     </span>
   );
@@ -367,6 +409,44 @@ export function Medaillon({ icone, couleur, taille }: { icone: string; couleur: 
       >
         <IonIcon icon={icone} style={{ fontSize: 0.36 * taille, color: '#fff' }} />
       </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keyboard focus in a sheet
+
+const _FOCALISABLES =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex^="-"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside its content: past the last control focus comes back to the first,
+ * and the other way round. The toolkit's own trap only reacts to focus landing outside, which never
+ * happens when the sheet ends the document.
+ */
+export function BoucleFocus({ children }: { children: ReactNode }) {
+  const racine = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const r = racine.current;
+    if (!r) return;
+    const surFocus = (e: FocusEvent) => {
+      const cible = e.target as HTMLElement;
+      if (!cible.classList.contains('boucle-focus')) return;
+      const tous = [...r.querySelectorAll<HTMLElement>(_FOCALISABLES)].filter(
+        (x) => !x.classList.contains('boucle-focus') && x.offsetParent !== null,
+      );
+      (cible === r.firstElementChild ? tous[tous.length - 1] : tous[0])?.focus();
+    };
+    r.addEventListener('focusin', surFocus);
+    return () => r.removeEventListener('focusin', surFocus);
+  }, []);
+  return (
+    <div ref={racine} className="boucle">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a focus sentinel, sent on at once. */}
+      <span tabIndex={0} className="boucle-focus" />
+      {children}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a focus sentinel, sent on at once. */}
+      <span tabIndex={0} className="boucle-focus" />
     </div>
   );
 }

@@ -96,7 +96,8 @@ describe('manual entry', () => {
     ['https://college.fr/appairage?x=1#y', true],
     ['http://[::1]:5000', true],
     ['https://école.fr', true],
-    ['https://', false],
+    ['https://', true],
+    ['https://:8080/', true],
     [' https://college.fr', false],
     ['https://college fr', false],
     ['college.fr', false],
@@ -207,6 +208,67 @@ describe('EcranAppairage', () => {
     expect(toast.classList.contains('annonce-erreur')).toBe(true);
     await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeEnabled();
     document.querySelector('ion-toast')?.remove();
+  });
+});
+
+describe('what a new user runs into', () => {
+  test('"https://" alone passes the form; the failure is then told in French, and nothing is sent', async () => {
+    const { service } = serviceEnAttente();
+    await render(
+      <IonApp>
+        <EcranAppairage examens={service} />
+      </IonApp>,
+    );
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await saisir('https://', 'college-demo', 'ABCD2345');
+    await expect
+      .element(
+        page.getByText('Appairage impossible : l’adresse du site « https:// » n’est pas une adresse web.'),
+      )
+      .toBeVisible();
+    expect(service.appairer).not.toHaveBeenCalled();
+  });
+
+  test('the message bar floats above the buttons and lets taps through to them', async () => {
+    const { service, echouer } = serviceEnAttente();
+    await render(
+      <IonApp>
+        <EcranAppairage examens={service} />
+      </IonApp>,
+    );
+    await appairerALaMain();
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(1);
+    echouer(new ErreurApi('Code d’appairage inconnu ou expiré.', 404));
+    await expect.element(page.getByText('Code d’appairage inconnu ou expiré.')).toBeVisible();
+    const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
+    const barre = toast.shadowRoot?.querySelector('.toast-wrapper') as HTMLElement;
+    const scanner = page.getByRole('button', { name: 'Scanner le QR code' }).element();
+    // Once it has risen into place, it stays above the buttons.
+    await expect
+      .poll(() => barre.getBoundingClientRect().bottom <= scanner.getBoundingClientRect().top + 0.5)
+      .toBe(true);
+    expect(getComputedStyle(barre).pointerEvents).toBe('none');
+    // Reopened while the message shows, the sheet takes the taps.
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await saisir('https://college-saint-joseph.fr', 'college-demo', 'ABCD2345');
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(2);
+    document.querySelector('ion-toast')?.remove();
+  });
+
+  test('keyboard focus stays inside the manual-entry sheet', async () => {
+    await render(
+      <IonApp>
+        <EcranAppairage examens={serviceEnAttente().service} />
+      </IonApp>,
+    );
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await expect.element(page.getByRole('button', { name: 'Relier cet appareil' })).toBeVisible();
+    const feuille = document.querySelector('ion-modal.feuille.show-modal') as HTMLElement;
+    for (let i = 0; i < 8; i++) {
+      await userEvent.keyboard('{Tab}');
+      const actif = document.activeElement;
+      expect(actif !== null && feuille.contains(actif), actif?.outerHTML.slice(0, 80)).toBe(true);
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
-import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
+import { annoncer, BoucleFocus, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
 
 export type { DonneesAppairage };
 
@@ -180,7 +180,11 @@ export function useAppairage(
         handle
         onDidDismiss={(e) => finir(e.detail.data)}
       >
-        {ouvert?.quoi === 'saisie' && <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />}
+        {ouvert?.quoi === 'saisie' && (
+          <BoucleFocus>
+            <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />
+          </BoucleFocus>
+        )}
       </IonModal>
       <IonModal
         ref={page}
@@ -222,7 +226,7 @@ export function EcranAppairage({
           <_Rond taille={220} haut="38%" gauche="-90px" opacite={0.07} />
           <_Rond taille={180} haut="78%" gauche="70%" opacite={0.06} />
         </div>
-        <main className="appairage-colonne">
+        <div className="appairage-colonne">
           <img className="appairage-logo" src={logo} alt="Orvane" height={46} />
           <div className="appairage-haut">
             <span className="appairage-label">EXAMENS SÉCURISÉS</span>
@@ -260,7 +264,7 @@ export function EcranAppairage({
               Saisir le code à la main
             </IonButton>
           </div>
-        </main>
+        </div>
       </IonContent>
       {fenetres}
     </IonPage>

@@ -3,20 +3,19 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as definirAlerte } from '@ionic/core/components/ion-alert.js';
 import {
-  IonButton,
   IonContent,
-  IonIcon,
   IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { close, warningOutline } from 'ionicons/icons';
+import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
-import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
+import { annoncer, BoucleFocus, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
 import { type LecteurQr, useAppairage } from './ecran_appairage.tsx';
+import { EcranPassation } from './ecran_passation.tsx';
 import { useHeureServeur } from './horloge.ts';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
@@ -53,25 +52,6 @@ async function _confirmerOubli(): Promise<boolean> {
   await alerte.present();
   const { role } = await alerte.onDidDismiss();
   return role === 'confirm';
-}
-
-/** The exam screen's place until it is built: the copy is on the device and can be closed. */
-function _PageCopie({ copie, fermer }: { copie: CopieLocale; fermer: () => void }) {
-  return (
-    <main className="page-copie">
-      <IonButton
-        fill="clear"
-        className="page-copie-fermer"
-        aria-label="Fermer"
-        title="Fermer"
-        onClick={fermer}
-      >
-        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-      </IonButton>
-      <h1 className="t-headline-small">{copie.titre}</h1>
-      <p className="t-body-large">La copie de {copie.eleveNom} est prête sur cet appareil.</p>
-    </main>
-  );
 }
 
 export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: LecteurQr }) {
@@ -169,7 +149,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
           nbEnFile={examens.nbEnFile}
           menu={() => void _menu()}
         />
-        <main className="tableau-corps">
+        <div className="tableau-corps">
           {examens.erreur !== undefined && (
             <Encadre
               icone={warningOutline}
@@ -212,7 +192,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
               ))}
             </section>
           )}
-        </main>
+        </div>
       </IonContent>
 
       <IonModal
@@ -226,13 +206,15 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
         onDidDismiss={(e) => _finir(e.detail.data)}
       >
         {fenetre?.quoi === 'menu' && (
-          <_FeuilleAppareil
-            nomAppareil={appareil}
-            nomEcole={_nom(examens.ecole) ?? ''}
-            personnel={examens.personnel}
-            sansJeton={!examens.api?.jeton}
-            choisir={(choix) => void modalMenu.current?.dismiss(choix, choix)}
-          />
+          <BoucleFocus>
+            <_FeuilleAppareil
+              nomAppareil={appareil}
+              nomEcole={_nom(examens.ecole) ?? ''}
+              personnel={examens.personnel}
+              sansJeton={!examens.api?.jeton}
+              choisir={(choix) => void modalMenu.current?.dismiss(choix, choix)}
+            />
+          </BoucleFocus>
         )}
       </IonModal>
       <IonModal
@@ -246,21 +228,31 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
         onDidDismiss={(e) => _finir(e.detail.data)}
       >
         {fenetre?.quoi === 'telechargement' && (
-          <_Telechargement
-            examens={examens}
-            epreuve={fenetre.epreuve}
-            fermer={(copie) => void modalTelechargement.current?.dismiss(copie, 'telechargee')}
-          />
+          <BoucleFocus>
+            <_Telechargement
+              examens={examens}
+              epreuve={fenetre.epreuve}
+              fermer={(copie) => void modalTelechargement.current?.dismiss(copie, 'telechargee')}
+            />
+          </BoucleFocus>
         )}
       </IonModal>
       <IonModal
         ref={modalPage}
         isOpen={page !== undefined}
-        className="page-entiere page-claire"
+        className="page-entiere"
         aria-label="Épreuve"
+        // The exam screen decides when it may be left (its back action, its end view).
+        backdropDismiss={false}
         onDidDismiss={_fermerPage}
       >
-        {page && <_PageCopie copie={page.copie} fermer={() => void modalPage.current?.dismiss()} />}
+        {page && (
+          <EcranPassation
+            examens={examens}
+            copie={page.copie}
+            fermer={() => void modalPage.current?.dismiss()}
+          />
+        )}
       </IonModal>
       {appairage.fenetres}
     </IonPage>

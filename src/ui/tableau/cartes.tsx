@@ -49,7 +49,8 @@ export function _initiales(nom: string): string {
 /** The accent at 35 % opacity (ARGB). */
 const _BORDURE_PRETE = ((Math.round(0.35 * 255) << 24) | (Couleurs.rose & 0xffffff)) >>> 0;
 
-export const _CarteCopie = memo(function CarteCopie({
+// Not memoised: the service changes a copy's document in place, under the same record.
+export function _CarteCopie({
   copie,
   maintenant,
   ouvrir,
@@ -91,7 +92,7 @@ export const _CarteCopie = memo(function CarteCopie({
       </div>
     </Carte>
   );
-});
+}
 
 // ---------------------------------------------------------------------------------------------
 // An exam to download
@@ -117,6 +118,7 @@ export function _Info({ icone, texte }: { icone: string; texte: string }) {
   );
 }
 
+/** Memoised: a refresh replaces the exam records, it never changes one in place. */
 export const _CarteEpreuve = memo(function CarteEpreuve({
   epreuve,
   maintenant,
@@ -173,7 +175,7 @@ function _refus(copie: CopieLocale): string | undefined {
   return typeof refus === 'string' ? refus : undefined;
 }
 
-export const _CarteFaite = memo(function CarteFaite({ copie }: { copie: CopieLocale }) {
+export function _CarteFaite({ copie }: { copie: CopieLocale }) {
   const annulee = copie.etat === 'annulee';
   const refus = _refus(copie);
   const texte = refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise');
@@ -204,4 +206,4 @@ export const _CarteFaite = memo(function CarteFaite({ copie }: { copie: CopieLoc
       )}
     </div>
   );
-});
+}
