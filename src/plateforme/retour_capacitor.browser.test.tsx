@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { IonAlert, IonApp, setupIonicReact } from '@ionic/react';
 import { beforeAll, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { installerRetourAndroid, PRIORITE_RETOUR_ECRAN } from './retour_capacitor.ts';
+import { installerRetourAndroid, prendreRetourAndroid } from './retour_capacitor.ts';
 
 const sortir = vi.fn(async () => {});
 
@@ -11,25 +11,17 @@ beforeAll(async () => {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   await installerRetourAndroid(sortir);
   await render(<IonApp />);
-  // Ionic starts listening once the app has loaded, when the page is idle.
-  await new Promise((r) => setTimeout(r, 300));
-});
+  // Ionic starts listening once the app has loaded, when the page is idle: back until it answers.
+  for (let essai = 0; sortir.mock.calls.length === 0; essai++) {
+    if (essai === 200) throw new Error('Ionic ne reçoit pas le retour');
+    await retour();
+  }
+}, 20_000);
 
 /** What Capacitor's app plugin does with a back press once the page listens: "backbutton" on the document. */
 async function retour(): Promise<void> {
   document.dispatchEvent(new Event('backbutton'));
   await new Promise((r) => setTimeout(r, 50));
-}
-
-/** A screen that takes the back action, as the exam screen does. */
-function ecranQuiPrendLeRetour(action: () => void): () => void {
-  const ecouteur = (ev: Event) =>
-    (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
-      PRIORITE_RETOUR_ECRAN,
-      action,
-    );
-  document.addEventListener('ionBackButton', ecouteur);
-  return () => document.removeEventListener('ionBackButton', ecouteur);
 }
 
 it('sends the app to the background when no screen and no dialog takes the back press', async () => {
@@ -38,10 +30,10 @@ it('sends the app to the background when no screen and no dialog takes the back 
   expect(sortir).toHaveBeenCalledTimes(1);
 });
 
-it('gives the back press to the screen that takes it, and only to it', async () => {
+it('gives the back press to the screen that takes it, and only to it, until it gives it back', async () => {
   sortir.mockClear();
   const action = vi.fn();
-  const arreter = ecranQuiPrendLeRetour(action);
+  const arreter = prendreRetourAndroid(action);
   try {
     await retour();
     expect(action).toHaveBeenCalledTimes(1);
@@ -49,12 +41,15 @@ it('gives the back press to the screen that takes it, and only to it', async () 
   } finally {
     arreter();
   }
+  await retour();
+  expect(action).toHaveBeenCalledTimes(1);
+  expect(sortir).toHaveBeenCalledTimes(1);
 });
 
 it('closes an open dialog first, without reaching the screen', async () => {
   sortir.mockClear();
   const action = vi.fn();
-  const arreter = ecranQuiPrendLeRetour(action);
+  const arreter = prendreRetourAndroid(action);
   try {
     const roles: (string | undefined)[] = [];
     let ouvert = false;

@@ -28,3 +28,15 @@ export async function installerRetourAndroid(
     // Only there so that Capacitor hands the back press over; Ionic dispatches it.
   });
 }
+
+/**
+ * Gives the back action to a screen until the returned function is called. Dialogs and sheets open
+ * over the screen still take it first. Installs the app-wide handling if it is not yet in place.
+ */
+export function prendreRetourAndroid(action: () => void): () => void {
+  void installerRetourAndroid().catch(() => {});
+  const ecouteur = (ev: Event) =>
+    (ev as BackButtonEvent).detail.register(PRIORITE_RETOUR_ECRAN, () => action());
+  document.addEventListener('ionBackButton', ecouteur);
+  return () => document.removeEventListener('ionBackButton', ecouteur);
+}
