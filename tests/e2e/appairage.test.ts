@@ -46,8 +46,9 @@ test('typed pairing data pair the device with the school', async ({ page, appli,
   await expect(page.locator('ion-modal.feuille')).toBeHidden();
   await expect.poll(() => ecole.appareils().length).toBe(avant + 1);
   await expect.poll(() => jetonStocke(page)).toBe(true);
-  // The buttons are usable again and no failure was announced.
-  await expect(page.getByRole('button', { name: 'Scanner le QR code' })).toBeEnabled();
+  // The dashboard replaces the pairing screen, and no failure was announced.
+  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Scanner le QR code' })).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
   expect(refus).toEqual([]);
 });
@@ -84,7 +85,7 @@ test('the camera reads a pairing QR code: the scanner closes and the device is p
   await page.getByRole('button', { name: 'Scanner le QR code' }).click();
 
   await expect.poll(() => ecole.appareils().length, { timeout: 30_000 }).toBe(avant + 1);
-  await expect(page.locator('ion-modal.page-entiere')).toBeHidden();
+  await expect(page.locator('ion-modal.page-entiere.show-modal')).toHaveCount(0);
   await expect(page.locator('video')).toHaveCount(0);
   await expect.poll(() => jetonStocke(page)).toBe(true);
   // The fake camera repeats the same frames: one pairing only.
@@ -124,5 +125,10 @@ test('without a camera the scanner says so', async ({ appli, lancer }) => {
       'Caméra indisponible. Autorisez la caméra dans les réglages, ou saisissez le code à la main.',
     ),
   ).toBeVisible();
-  await expect(page.getByText('La lecture est automatique.')).toBeVisible();
+  // No frame to speak of: only the way to manual entry.
+  await expect(page.getByText('Placez le QR code dans le cadre')).toHaveCount(0);
+  await expect(page.getByText('La lecture est automatique.')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Saisir le code à la main' }).last().click();
+  await expect(page.locator('ion-modal.page-entiere')).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Relier cet appareil' })).toBeVisible();
 });
