@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contenuASigner, hmac } from '../src/noyau/crypto.ts';
 import { REFUS_CONSERVES_PAR_APPAREIL } from './api_appareils.ts';
@@ -293,6 +294,40 @@ describe('refused deposits', () => {
 });
 
 describe('files of the data directory', () => {
+  it('opens a directory made before deposits could be relayed or bounded, and keeps its deposits', async () => {
+    const dossier = await mkdtemp(join(tmpdir(), 'tavrel-ancien-'));
+    dossiers.push(dossier);
+    const ancienne = new DatabaseSync(join(dossier, 'ecole.sqlite'));
+    ancienne.exec(`CREATE TABLE depots (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, copie TEXT NOT NULL, appareil TEXT NOT NULL, corps TEXT NOT NULL,
+      reponses TEXT NOT NULL, incidents TEXT NOT NULL, annulee INTEGER NOT NULL, motif TEXT NOT NULL,
+      debut_le INTEGER NOT NULL, fin_le INTEGER NOT NULL, signature_valide INTEGER NOT NULL,
+      accepte INTEGER NOT NULL, reponse TEXT, recu_le INTEGER NOT NULL)`);
+    ancienne
+      .prepare(
+        `INSERT INTO depots (copie, appareil, corps, reponses, incidents, annulee, motif, debut_le, fin_le,
+           signature_valide, accepte, reponse, recu_le) VALUES ('co-ancienne', 'ap-ancien', '{"a":1}', '[]', '[]',
+           0, '', 1, 2, 1, 1, '{"copieId":"co-ancienne"}', 3)`,
+      )
+      .run();
+    ancienne.close();
+    const s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' });
+    serveurs.push(s);
+    expect(s.depots()).toEqual([
+      expect.objectContaining({ copie: 'co-ancienne', accepte: true, corps: { a: 1 }, corpsConserve: true }),
+    ]);
+    const { jeton } = await appairer(s);
+    const copie = (
+      await appel(s, 'POST', 'telecharger', {
+        jeton,
+        corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAF-R2D' }),
+      })
+    ).json.donnees;
+    const r = await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(await depotSigne(copie, [])) });
+    expect(r.status).toBe(200);
+    expect(s.depots()).toHaveLength(2);
+  });
+
   it('are readable by the server’s user only, also when an older directory left them open', async () => {
     const dossier = await mkdtemp(join(tmpdir(), 'tavrel-modes-'));
     dossiers.push(dossier);
