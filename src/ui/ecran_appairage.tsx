@@ -220,7 +220,7 @@ export function EcranAppairage({
 
   return (
     <IonPage className="appairage">
-      <IonContent fullscreen scrollY className="appairage-fond">
+      <IonContent scrollY className="appairage-fond">
         <div className="appairage-decor" aria-hidden="true">
           <_Rond taille={320} haut="-110px" gauche="55%" opacite={0.1} />
           <_Rond taille={220} haut="38%" gauche="-90px" opacite={0.07} />

@@ -137,7 +137,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
 
   return (
     <IonPage className="tableau">
-      <IonContent fullscreen className="tableau-fond">
+      <IonContent className="tableau-fond">
         <IonRefresher slot="fixed" onIonRefresh={_rafraichir} className="tableau-rafraichir">
           <IonRefresherContent />
         </IonRefresher>
