@@ -1,7 +1,7 @@
 // The devices' API under /api/v1: pairing, exam list, downloads bound to exam, student and device,
 // signed deposits, and image addresses. A device is known by its token only: no cookie counts here.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Appareil } from './base.ts';
+import type { Appareil, EpreuveListee } from './base.ts';
 import {
   chiffrerPaquet,
   empreinteJeton,
@@ -54,6 +54,26 @@ function _entier(corps: Record<string, unknown>, cle: string): number {
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+// What the exam list sends of each exam, made once per exam record (the records are cached).
+const _vues = new WeakMap<EpreuveListee, Record<string, unknown>>();
+function _vue(e: EpreuveListee): Record<string, unknown> {
+  let v = _vues.get(e);
+  if (!v) {
+    v = {
+      _id: e.id,
+      titre: e.titre,
+      classe: e.classeNom,
+      type: e.type,
+      debut: iso(e.debut),
+      fin: iso(e.fin),
+      dureeMinutes: e.dureeMinutes,
+      surveillee: e.surveillee,
+    };
+    _vues.set(e, v);
+  }
+  return v;
 }
 
 function _tropDeTentatives(ttlMs: number): ErreurHttp {
@@ -147,18 +167,7 @@ export async function installerApiAppareils(
         appareilDe(requete);
         const maintenant = horloge();
         // Listed from the day before their opening until they close.
-        const epreuves = base
-          .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
-          .map((e) => ({
-            _id: e.id,
-            titre: e.titre,
-            classe: e.classeNom,
-            type: e.type,
-            debut: iso(e.debut),
-            fin: iso(e.fin),
-            dureeMinutes: e.dureeMinutes,
-            surveillee: e.surveillee,
-          }));
+        const epreuves = base.epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant).map(_vue);
         return { donnees: { heureServeur: iso(maintenant), epreuves } };
       });
 

@@ -221,7 +221,7 @@ const _REQUETES = {
   // Only what the exam list sends, and only the exams it may show.
   epreuvesListees: `SELECT e.id, e.titre, c.nom AS classe_nom, e.type, e.debut, e.fin, e.duree_minutes,
       e.surveillee FROM epreuves e LEFT JOIN classes c ON c.id = e.classe
-      WHERE e.ecole = ? AND e.debut <= ? AND e.fin > ? ORDER BY e.debut, e.id`,
+      WHERE e.ecole = ? ORDER BY e.debut, e.id`,
   ajouterImage: 'INSERT INTO images (jeton, epreuve, type_mime, octets) VALUES (?, ?, ?, ?)',
   image: 'SELECT type_mime, octets FROM images WHERE jeton = ?',
   ajouterCode: 'INSERT INTO codes_appairage (code, ecole, type, expire_le) VALUES (?, ?, ?, ?)',
@@ -271,6 +271,10 @@ export class Base {
   private readonly _r: Record<NomRequete, StatementSync>;
   private _lot: { action: () => unknown; resoudre: (v: unknown) => void; rejeter: (e: unknown) => void }[] =
     [];
+  // Read at every request of every device; this process is the file's only writer, and each change
+  // of these rows goes through a method below that drops what it cached.
+  private readonly _parJeton = new Map<string, Appareil>();
+  private readonly _listees = new Map<string, EpreuveListee[]>();
 
   constructor(dossier: string) {
     mkdirSync(dossier, { recursive: true, mode: 0o700 });
@@ -402,6 +406,7 @@ export class Base {
   }
 
   ajouterEpreuve(e: Omit<Epreuve, 'classeNom'>): void {
+    this._listees.delete(e.ecole);
     this._r.ajouterEpreuve.run(
       e.id,
       e.ecole,
@@ -427,18 +432,23 @@ export class Base {
     return this._r.epreuves.all(ecole).map(_epreuve);
   }
 
-  /** The exams whose opening is before `ouvertesAvant` and which close after `closesApres`. */
+  /** The exams whose opening is at or before `ouvertesAvant` and which close after `closesApres`. */
   epreuvesListees(ecole: string, ouvertesAvant: number, closesApres: number): EpreuveListee[] {
-    return this._r.epreuvesListees.all(ecole, ouvertesAvant, closesApres).map((l) => ({
-      id: String(l.id),
-      titre: String(l.titre),
-      classeNom: String(l.classe_nom ?? ''),
-      type: String(l.type),
-      debut: Number(l.debut),
-      fin: Number(l.fin),
-      dureeMinutes: Number(l.duree_minutes),
-      surveillee: Number(l.surveillee) !== 0,
-    }));
+    let toutes = this._listees.get(ecole);
+    if (!toutes) {
+      toutes = this._r.epreuvesListees.all(ecole).map((l) => ({
+        id: String(l.id),
+        titre: String(l.titre),
+        classeNom: String(l.classe_nom ?? ''),
+        type: String(l.type),
+        debut: Number(l.debut),
+        fin: Number(l.fin),
+        dureeMinutes: Number(l.duree_minutes),
+        surveillee: Number(l.surveillee) !== 0,
+      }));
+      this._listees.set(ecole, toutes);
+    }
+    return toutes.filter((e) => e.debut <= ouvertesAvant && e.fin > closesApres);
   }
 
   ajouterImage(jeton: string, epreuve: string, typeMime: string, octets: Uint8Array): void {
@@ -481,8 +491,13 @@ export class Base {
   }
 
   appareilDuJeton(empreinteJeton: string): Appareil | undefined {
+    const connu = this._parJeton.get(empreinteJeton);
+    if (connu) return { ...connu };
     const l = this._r.appareilDuJeton.get(empreinteJeton);
-    return l ? _appareil(l) : undefined;
+    if (!l) return undefined; // unknown tokens are not kept: anyone can make up many
+    const a = _appareil(l);
+    this._parJeton.set(empreinteJeton, a);
+    return { ...a };
   }
 
   appareil(id: string): Appareil | undefined {
@@ -497,6 +512,7 @@ export class Base {
 
   /** True when the device exists. */
   changerAppareil(id: string, changement: { statut?: 'valide' | 'a_valider'; revoque?: boolean }): boolean {
+    this._parJeton.clear();
     let changes = 0;
     if (changement.statut !== undefined)
       changes += Number(this._r.changerStatut.run(changement.statut, id).changes);
