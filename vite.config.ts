@@ -116,6 +116,8 @@ export default defineConfig({
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      // The school's console is a second page of the same build, served by the school server.
+      input: { index: `${import.meta.dirname}/index.html`, console: `${import.meta.dirname}/console.html` },
       treeshake: ELAGAGE_IONIC,
     },
   },
