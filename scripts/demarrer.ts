@@ -1,4 +1,4 @@
-// npm start [-- --port-appli 4173 --port-ecole 5000]: the reference school server (data in donnees/)
+// npm start [-- --port-appli 4173 --port-ecole 5000 --donnees DIR]: the reference school server (data in donnees/)
 // and the built app beside it, both on loopback. Ctrl+C stops both.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -8,18 +8,19 @@ import { type AppliServie, construireAppli, servirAppli } from '../tests/e2e/app
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
 const HOTE = '127.0.0.1';
-const USAGE = 'Usage : npm start -- [--port-appli 4173] [--port-ecole 5000]';
+const USAGE = 'Usage : npm start -- [--port-appli 4173] [--port-ecole 5000] [--donnees donnees]';
 // The app sends the school addresses of this machine (localhost, 127.0.0.1) to port 5000 whatever
 // port is typed: another school port is reached only through another address.
 const PORT_ECOLE_APPLI = 5000;
 
-function _ports(): { appli: number; ecole: number } {
-  let valeurs: { 'port-appli': string; 'port-ecole': string };
+function _options(): { appli: number; ecole: number; donnees: string } {
+  let valeurs: { 'port-appli': string; 'port-ecole': string; donnees: string };
   try {
     valeurs = parseArgs({
       options: {
         'port-appli': { type: 'string', default: '4173' },
         'port-ecole': { type: 'string', default: String(PORT_ECOLE_APPLI) },
+        donnees: { type: 'string', default: 'donnees' },
       },
       strict: true,
     }).values;
@@ -40,7 +41,7 @@ function _ports(): { appli: number; ecole: number } {
     );
     process.exit(2);
   }
-  return ports;
+  return { ...ports, donnees: valeurs.donnees };
 }
 
 function _portOccupe(port: number, option: string, qui: string): string {
@@ -59,10 +60,10 @@ function _libre(port: number): Promise<boolean> {
   });
 }
 
-const ports = _ports();
+const options = _options();
 for (const [port, option, qui] of [
-  [ports.appli, '--port-appli', 'application'],
-  [ports.ecole, '--port-ecole', 'serveur d’école'],
+  [options.appli, '--port-appli', 'application'],
+  [options.ecole, '--port-ecole', 'serveur d’école'],
 ] as const) {
   if (!(await _libre(port))) {
     console.error(_portOccupe(port, option, qui));
@@ -74,16 +75,16 @@ console.log('Construction de l’application…');
 await construireAppli();
 let appli: AppliServie;
 try {
-  appli = await servirAppli(ports.appli);
+  appli = await servirAppli(options.appli);
 } catch {
   // Taken between the check and now.
-  console.error(_portOccupe(ports.appli, '--port-appli', 'application'));
+  console.error(_portOccupe(options.appli, '--port-appli', 'application'));
   process.exit(1);
 }
 
 const origines = [
-  `http://${HOTE}:${ports.appli}`,
-  `http://localhost:${ports.appli}`,
+  `http://${HOTE}:${options.appli}`,
+  `http://localhost:${options.appli}`,
   'http://127.0.0.1:5173',
   'http://localhost:5173',
 ];
@@ -92,9 +93,9 @@ const serveur: ChildProcess = spawn(
   [
     'serveur/principal.ts',
     '--donnees',
-    'donnees',
+    options.donnees,
     '--port',
-    String(ports.ecole),
+    String(options.ecole),
     '--hote',
     HOTE,
     '--origines',
@@ -122,11 +123,11 @@ serveur.stdout?.on('data', (morceau: Buffer) => {
 function annoncer(): void {
   annonceFaite = true;
   console.log(`\nApplication Tavrel Examens : ${appli.adresse}`);
-  console.log(`Serveur d’école            : http://localhost:${ports.ecole}`);
-  if (ports.ecole !== PORT_ECOLE_APPLI) {
+  console.log(`Serveur d’école            : http://localhost:${options.ecole}`);
+  if (options.ecole !== PORT_ECOLE_APPLI) {
     console.log(
       `  L’application joint localhost et ${HOTE} sur le port ${PORT_ECOLE_APPLI} seulement : ` +
-        `avec --port-ecole ${ports.ecole}, elle ne trouvera pas ce serveur à ces adresses.`,
+        `avec --port-ecole ${options.ecole}, elle ne trouvera pas ce serveur à ces adresses.`,
     );
   }
   console.log('Ctrl+C arrête les deux.\n');
@@ -151,7 +152,7 @@ async function arreter(code: number): Promise<void> {
 
 serveur.once('exit', (code, signal) => {
   if (arret) return;
-  if (portPris) console.error(_portOccupe(ports.ecole, '--port-ecole', 'serveur d’école'));
+  if (portPris) console.error(_portOccupe(options.ecole, '--port-ecole', 'serveur d’école'));
   else console.error(`Le serveur d’école s’est arrêté (${signal ?? `code ${code ?? 'inconnu'}`}).`);
   void arreter(code || 1);
 });
