@@ -60,6 +60,20 @@ export function ecouterCycle(fn: (etat: EtatCycle) => void): () => void {
 
 const _MARQUE = 'tavrelRetour';
 let _numero = 0;
+/** Backs that we started ourselves to remove our entry: their popstate is nobody's back action. */
+let _retoursPropres = 0;
+
+function _ecouterRetoursPropres(): void {
+  if (_ecouteRetoursPropres) return;
+  _ecouteRetoursPropres = true;
+  // Registered before any listener of a screen, so it hears each popstate first.
+  window.addEventListener('popstate', (e) => {
+    if (_retoursPropres === 0) return;
+    _retoursPropres--;
+    e.stopImmediatePropagation();
+  });
+}
+let _ecouteRetoursPropres = false;
 
 /**
  * Takes the system's back action for as long as the caller listens: Android's back button, or in a
@@ -72,6 +86,7 @@ export function ecouterRetour(fn: () => void): () => void {
     return () => _retirer(poignee);
   }
 
+  _ecouterRetoursPropres();
   const numero = ++_numero;
   const etat = { [_MARQUE]: numero };
   const estLaNotre = () => (history.state as Record<string, unknown> | null)?.[_MARQUE] === numero;
@@ -85,6 +100,9 @@ export function ecouterRetour(fn: () => void): () => void {
   window.addEventListener('popstate', surRetour);
   return () => {
     window.removeEventListener('popstate', surRetour);
-    if (estLaNotre()) history.back();
+    if (estLaNotre()) {
+      _retoursPropres++;
+      history.back();
+    }
   };
 }

@@ -67,8 +67,8 @@ export interface BancNavigateur {
   service: Examens;
   /** The copy downloaded for this exam role, once; later calls give a fresh view of a copy of its document. */
   copie(repere: keyof EcoleOuverte['epreuves'], matricule?: string): Promise<CopieLocale>;
-  /** Puts the scripted monotonic clock where the server time reads `ms` (below the anchor: unknown). */
-  fixerHeure(ms: number): void;
+  /** The school's clock is set to `ms` and the device anchors on it: the server time then reads `ms`. */
+  fixerHeure(ms: number): Promise<void>;
   /** A time that the service cannot tell (the monotonic clock went back). */
   oublierHeure(): void;
   fermer(): Promise<void>;
@@ -96,10 +96,10 @@ export async function ouvrirBancNavigateur(): Promise<BancNavigateur> {
       }
       return new CopieLocale(structuredClone(telechargees.get(cle)?.doc ?? copie.doc));
     },
-    fixerHeure: (ms) => {
-      const ancre = service.ancre;
-      if (!ancre) throw new Error('aucune ancre');
-      natif.horlogeMs = ancre.horlogeMs + (ms - ancre.serveurMs);
+    fixerHeure: async (ms) => {
+      await commands.fixerHeureEcole(ecole.id, ms);
+      await service.rafraichir();
+      if ((await service.heureServeur()) !== ms) throw new Error('heure du serveur non reprise');
     },
     oublierHeure: () => {
       const ancre = service.ancre;

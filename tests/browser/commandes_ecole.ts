@@ -15,7 +15,14 @@ export interface EcoleOuverte {
   codesSalle: Record<string, string>;
 }
 
-const _ecoles = new Map<string, { poignee: PoigneeServeur; dossier: string }>();
+interface Ecole {
+  poignee: PoigneeServeur;
+  dossier: string;
+  /** The server's clock stands still here once a test has set it. */
+  heure?: number;
+}
+
+const _ecoles = new Map<string, Ecole>();
 let _suivante = 0;
 
 function _ecole(id: string): PoigneeServeur {
@@ -26,13 +33,14 @@ function _ecole(id: string): PoigneeServeur {
 
 const ouvrirEcole: BrowserCommand<[origine: string]> = async (_contexte, origine): Promise<EcoleOuverte> => {
   const dossier = await mkdtemp(join(tmpdir(), 'tavrel-ecole-'));
+  const id = String(++_suivante);
   const poignee = await demarrerServeur({
     donnees: dossier,
     port: 0,
     hote: '127.0.0.2',
     origines: [origine],
+    horloge: () => _ecoles.get(id)?.heure ?? Date.now(),
   });
-  const id = String(++_suivante);
   _ecoles.set(id, { poignee, dossier });
   return {
     id,
@@ -46,6 +54,27 @@ const ouvrirEcole: BrowserCommand<[origine: string]> = async (_contexte, origine
 const codeEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<string> =>
   _ecole(id).nouveauCode();
 
+const fixerHeureEcole: BrowserCommand<[id: string, ms: number]> = async (
+  _contexte,
+  id,
+  ms,
+): Promise<void> => {
+  const e = _ecoles.get(id);
+  if (!e) throw new Error(`école de test inconnue : ${id}`);
+  e.heure = ms;
+};
+
+/** While `couper` holds, every deposit sent to the school loses its connection. */
+const couperEnvoiEcole: BrowserCommand<[id: string, couper: boolean]> = async (
+  _contexte,
+  id,
+  couper,
+): Promise<void> => {
+  const pannes = _ecole(id).pannes;
+  if (couper) pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
+  else pannes.vider();
+};
+
 const depotsEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<DepotStocke[]> =>
   _ecole(id).depots();
 
@@ -57,12 +86,21 @@ const fermerEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise
   await rm(e.dossier, { recursive: true, force: true });
 };
 
-export const commandesEcole = { ouvrirEcole, codeEcole, depotsEcole, fermerEcole };
+export const commandesEcole = {
+  ouvrirEcole,
+  codeEcole,
+  fixerHeureEcole,
+  couperEnvoiEcole,
+  depotsEcole,
+  fermerEcole,
+};
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
     ouvrirEcole: (origine: string) => Promise<EcoleOuverte>;
     codeEcole: (id: string) => Promise<string>;
+    fixerHeureEcole: (id: string, ms: number) => Promise<void>;
+    couperEnvoiEcole: (id: string, couper: boolean) => Promise<void>;
     depotsEcole: (id: string) => Promise<DepotStocke[]>;
     fermerEcole: (id: string) => Promise<void>;
   }

@@ -49,7 +49,7 @@ export const _Chrono = memo(function Chrono({
 
 /** `_Chrono` on the sitting's clock: zero when the server time is unknown. */
 export function ChronoSuivi({ seance }: { seance: Seance }) {
-  const maintenant = useHeure(seance);
+  const { maintenant } = useHeure(seance);
   const restantMs = maintenant === undefined ? 0 : seance.echeance - maintenant;
   return (
     <_Chrono restantMs={restantMs} totalMs={seance.copie.dureeMinutes * 60_000} alerte={restantMs < 60_000} />

@@ -53,10 +53,10 @@ export function lignesHorloge(
 }
 
 const _Horloge = function Horloge({ seance }: { seance: Seance }) {
-  const maintenant = useHeure(seance);
+  const { maintenant, lue } = useHeure(seance);
   const copie = seance.copie;
   const o = ouverture(maintenant, copie.debut, copie.fin, true);
-  const [grande, petite] = seance.lue ? lignesHorloge(o, copie) : ['', ''];
+  const [grande, petite] = lue ? lignesHorloge(o, copie) : ['', ''];
   return (
     <div className="attente-horloge" aria-live="off">
       <div className="attente-horloge-grande">{grande}</div>
@@ -67,8 +67,8 @@ const _Horloge = function Horloge({ seance }: { seance: Seance }) {
 
 /** Only while the server time is unknown: one refresh, then a reading. */
 const _MiseAJour = function MiseAJour({ seance }: { seance: Seance }) {
-  const maintenant = useHeure(seance);
-  if (!seance.lue || maintenant !== undefined) return null;
+  const { maintenant, lue } = useHeure(seance);
+  if (!lue || maintenant !== undefined) return null;
   return (
     <IonButton
       fill="outline"
@@ -88,7 +88,7 @@ const _MiseAJour = function MiseAJour({ seance }: { seance: Seance }) {
 };
 
 const _Demarrer = function Demarrer({ seance }: { seance: Seance }) {
-  const maintenant = useHeure(seance);
+  const { maintenant } = useHeure(seance);
   const sujet = useSeance(seance, (s) => s.sujet);
   const occupe = useSeance(seance, (s) => s.occupe);
   const copie = seance.copie;
@@ -107,10 +107,8 @@ const _Surveillee = function Surveillee({ seance }: { seance: Seance }) {
   const code = useSeance(seance, (s) => s.code);
   const message = useSeance(seance, (s) => s.message);
   return (
-    <section className="attente-code" aria-labelledby="attente-code-titre">
-      <h2 id="attente-code-titre" className="attente-code-titre">
-        Code de salle
-      </h2>
+    <div className="attente-code">
+      <h2 className="attente-code-titre">Code de salle</h2>
       <p className="attente-code-aide">Donné par le surveillant au début de l’épreuve.</p>
       <ChampCode
         valeur={code}
@@ -122,14 +120,16 @@ const _Surveillee = function Surveillee({ seance }: { seance: Seance }) {
           {message}
         </p>
       )}
-      <Encadre
-        titre="Règles de l’épreuve"
-        texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
-        icone={shieldOutline}
-        couleur={Couleurs.rouge}
-        fond={Couleurs.rougePale}
-      />
-    </section>
+      <div className="attente-regles">
+        <Encadre
+          titre="Règles de l’épreuve"
+          texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
+          icone={shieldOutline}
+          couleur={Couleurs.rouge}
+          fond={Couleurs.rougePale}
+        />
+      </div>
+    </div>
   );
 };
 

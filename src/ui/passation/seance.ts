@@ -35,6 +35,13 @@ export async function codeValide(copie: CopieLocale, code: string): Promise<bool
   return codeSalleValide(cle, code, copie.empreinteSalle);
 }
 
+export interface Lecture {
+  /** The server time, undefined while the service cannot tell it. */
+  maintenant: number | undefined;
+  /** Whether a first reading has completed. */
+  lue: boolean;
+}
+
 /** The open confirmation dialog: how many questions are still unanswered. */
 export interface Confirmation {
   k: number;
@@ -52,6 +59,8 @@ export class Seance implements EtatFocus {
   maintenant: number | undefined;
   /** A first reading of the clock has completed. */
   lue = false;
+  /** The last reading, a new object only when it changes: what the clock's followers compare. */
+  lecture: Lecture = { maintenant: undefined, lue: false };
   echeance = 0;
   epingle = false;
   aLeFocus = true;
@@ -172,7 +181,10 @@ export class Seance implements EtatFocus {
     if (!this._montee) return;
     this.maintenant = h;
     this.lue = true;
-    for (const fn of [...this._ecouteursHeure]) fn();
+    if (this.lecture.maintenant !== h || !this.lecture.lue) {
+      this.lecture = { maintenant: h, lue: true };
+      for (const fn of [...this._ecouteursHeure]) fn();
+    }
     if (this.phase === 'composition' && h !== undefined && h >= this.echeance && !this.termine) {
       void this.remettre(true);
     }
@@ -405,7 +417,7 @@ export function useSeance<T>(seance: Seance, lire: (s: Seance) => T): T {
   return useSyncExternalStore(seance.ecouter, () => lire(seance));
 }
 
-/** The server time last read; redraws the caller at each clock reading. */
-export function useHeure(seance: Seance): number | undefined {
-  return useSyncExternalStore(seance.ecouterHeure, () => seance.maintenant);
+/** The server time last read; redraws the caller when a reading changes it. */
+export function useHeure(seance: Seance): Lecture {
+  return useSyncExternalStore(seance.ecouterHeure, () => seance.lecture);
 }

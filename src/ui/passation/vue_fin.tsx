@@ -29,13 +29,15 @@ export function VueFin({ seance, fermer }: { seance: Seance; fermer: () => void 
           <div
             className="fin-livraison"
             role="status"
-            style={{
-              color: css(envoyee ? Couleurs.vert : Couleurs.orange),
-              background: css(envoyee ? Couleurs.vertPale : Couleurs.orangePale),
-            }}
+            data-envoyee={envoyee || undefined}
+            style={{ background: css(envoyee ? Couleurs.vertPale : Couleurs.orangePale) }}
           >
-            <IonIcon icon={envoyee ? cloudDoneOutline : cloudUploadOutline} aria-hidden="true" />
-            <span>
+            <IonIcon
+              icon={envoyee ? cloudDoneOutline : cloudUploadOutline}
+              aria-hidden="true"
+              style={{ color: css(envoyee ? Couleurs.vert : Couleurs.orange) }}
+            />
+            <span className="fin-livraison-texte">
               {envoyee
                 ? 'Copie reçue par l’école.'
                 : 'Copie gardée sur l’appareil : elle partira dès que la connexion revient.'}

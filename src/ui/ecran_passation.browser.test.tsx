@@ -1,0 +1,607 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import axe from 'axe-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { type BancNavigateur, ouvrirBancNavigateur } from '../../tests/browser/banc_navigateur.ts';
+import type { CopieLocale } from '../noyau/examens.ts';
+import type { JsonObjet } from '../noyau/json.ts';
+import { chrono, heure } from './composants.tsx';
+import { EcranPassation } from './ecran_passation.tsx';
+import { _Chrono } from './passation/chrono.tsx';
+import { MESSAGES, Seance } from './passation/seance.ts';
+import { DETAILS, MOTIFS } from './passation/surveillance.ts';
+import { appliquerTheme, themeOrvane } from './theme.ts';
+
+let banc: BancNavigateur;
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md' });
+  appliquerTheme(themeOrvane());
+  banc = await ouvrirBancNavigateur();
+  // Downloaded while the school's clock is its own: the tests move it afterwards.
+  for (const repere of ['demain', 'ouverte', 'surveillee'] as const) await banc.copie(repere);
+});
+
+afterAll(async () => {
+  await banc?.fermer();
+});
+
+beforeEach(() => {
+  // The test page's history is shared with the runner's page: a back of ours never reaches it.
+  history.pushState({ essai: true }, '');
+});
+
+afterEach(() => {
+  banc.natif.appels.length = 0;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  banc.natif.retirerEpinglage();
+  banc.natif.epinglageAccepte = true;
+  banc.natif.sondagesAvantEpingle = 0;
+});
+
+const MIN = 60_000;
+
+/** Timers and the calendar clock under the test's hand; animation frames stay real. */
+function horlogeFactice(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets `ms` pass on the device: its monotonic clock and its timers. */
+async function avancer(ms: number): Promise<void> {
+  banc.natif.avancer(ms);
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function afficher(copie: CopieLocale, fermer = vi.fn()) {
+  const ecran = await render(
+    <IonApp>
+      <EcranPassation examens={banc.service} copie={copie} fermer={fermer} />
+    </IonApp>,
+  );
+  return { ecran, fermer };
+}
+
+/** Text inside an element, not necessarily the whole of it. */
+const texte = (t: string) => page.getByText(new RegExp(t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+const bouton = (nom: string) => page.getByRole('button', { name: nom, exact: true });
+const demarrer = () => bouton('Commencer l’épreuve');
+const codeSalle = () => banc.ecole.codesSalle[banc.ecole.epreuves.surveillee];
+
+/** The copy of a supervised exam without its room-code fingerprint. */
+async function surveilleeSansEmpreinte(): Promise<CopieLocale> {
+  const copie = await banc.copie('surveillee');
+  delete copie.doc.codeSalle;
+  return copie;
+}
+
+/** A sitting started in composition, without the screen around it. */
+async function seanceCommencee(repere: 'surveillee' | 'ouverte'): Promise<Seance> {
+  const copie = await banc.copie(repere);
+  await banc.fixerHeure(copie.debut.getTime() + MIN);
+  const seance = new Seance(banc.service, copie);
+  seance.demarrer();
+  await vi.waitFor(() => expect(seance.sujet).toBeDefined());
+  await seance.lireHeure();
+  seance.changerCode(codeSalle());
+  const debut = seance.commencer();
+  await vi.advanceTimersByTimeAsync(300);
+  await debut;
+  expect(seance.phase).toBe('composition');
+  return seance;
+}
+
+/** axe's serious and critical findings on the page; axe waits on real timers. */
+async function axeGraves(): Promise<string[]> {
+  vi.useRealTimers();
+  // The question views inside the pages are checked by their own tests.
+  const resultats = await axe.run({ exclude: [['.compo-page']] });
+  return resultats.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('waiting room', () => {
+  test.each([
+    // [cas, heure serveur depuis l’ouverture (undefined : inconnue), grande ligne, petite ligne, bouton actif]
+    ['heure inconnue', undefined, 'Heure inconnue', 'Connectez l’appareil', false],
+    ['1 ms avant l’ouverture', -1, chrono(1), 'avant l’ouverture (', false],
+    ['à l’ouverture', 0, 'C’est l’heure', ' minutes · fermeture à ', true],
+    ['après la fermeture', 'fin', 'Période terminée', ' minutes · fermeture à ', false],
+  ] as const)('%s', async (_cas, decalage, grande, petite, actif) => {
+    horlogeFactice();
+    const copie = await banc.copie('demain');
+    if (decalage === 'fin') await banc.fixerHeure(copie.fin.getTime() + 1);
+    else await banc.fixerHeure(copie.debut.getTime() + (decalage ?? 0));
+    if (decalage === undefined) banc.oublierHeure();
+    await afficher(copie);
+    await vi.advanceTimersByTimeAsync(250);
+    await expect.element(page.getByText(grande, { exact: true })).toBeVisible();
+    await expect.element(texte(petite)).toBeVisible();
+    if (actif) {
+      await expect.element(demarrer()).toBeEnabled();
+      await expect.element(page.getByText(`30 minutes · fermeture à ${heure(copie.fin)}`)).toBeVisible();
+    } else {
+      await expect.element(demarrer()).toBeDisabled();
+    }
+    expect(page.getByRole('button', { name: 'Mettre l’heure à jour' }).elements()).toHaveLength(
+      decalage === undefined ? 1 : 0,
+    );
+  });
+
+  test('the header card and the unsupervised box; the countdown follows the server time', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('demain');
+    await banc.fixerHeure(copie.debut.getTime() - 65_000);
+    await afficher(copie);
+    await expect.element(page.getByText('Téléchargée · fonctionne sans internet')).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: copie.titre })).toBeVisible();
+    await expect.element(page.getByText(`${copie.eleveNom} · ${copie.matricule}`)).toBeVisible();
+    await expect.element(texte('Épreuve non surveillée : composez sereinement')).toBeVisible();
+    expect(page.getByLabelText('Code de salle').elements()).toHaveLength(0);
+    await expect.element(page.getByText('01:05', { exact: true })).toBeVisible();
+    await avancer(65_000);
+    await expect.element(page.getByText('C’est l’heure')).toBeVisible();
+    await expect.element(demarrer()).toBeEnabled();
+  });
+
+  test('a copy that cannot be decrypted says so and cannot be started', async () => {
+    const copie = await banc.copie('ouverte');
+    copie.doc.cle = 'AAAA' + String(copie.doc.cle).slice(4);
+    await afficher(copie);
+    await expect.element(page.getByText(MESSAGES.illisible)).toBeVisible();
+    await expect.element(page.getByText('C’est l’heure')).toBeVisible();
+    await expect.element(demarrer()).toBeDisabled();
+  });
+
+  test('axe: no serious or critical violation in the supervised waiting room', async () => {
+    await afficher(await banc.copie('surveillee'));
+    await expect.element(page.getByText('Règles de l’épreuve')).toBeVisible();
+    expect(await axeGraves()).toEqual([]);
+  });
+});
+
+describe('room code', () => {
+  test.each([
+    // [cas, empreinte gardée, saisie, cases affichées, accepté]
+    ['bon code, en minuscules', true, 'bon', 'BON', true],
+    ['mauvais code', true, 'ZZZZZZ', 'ZZZZZZ', false],
+    ['sans empreinte : 6 caractères quelconques', false, 'abc123', 'ABC123', true],
+    ['sans empreinte : trop court', false, 'ABC12', 'ABC12', false],
+    ['caractères refusés à la saisie, 6 au plus', false, 'a-b c_1é2x9', 'ABC12X', true],
+  ] as const)('%s', async (_cas, empreinte, saisie, affiche, accepte) => {
+    horlogeFactice();
+    const copie = empreinte ? await banc.copie('surveillee') : await surveilleeSansEmpreinte();
+    await banc.fixerHeure(copie.debut.getTime() + MIN);
+    const tape = saisie === 'bon' ? codeSalle().toLowerCase() : saisie;
+    const vue = saisie === 'bon' ? codeSalle().toUpperCase() : affiche;
+    await afficher(copie);
+    await page.getByLabelText('Code de salle').fill(tape);
+    const cases = [...document.querySelectorAll('.champ-code-case')].map((c) => c.textContent).join('');
+    expect(cases).toBe(vue);
+    await demarrer().click();
+    await vi.advanceTimersByTimeAsync(300);
+    if (accepte) {
+      await expect.element(page.getByText('Surveillée · sans internet')).toBeVisible();
+    } else {
+      await expect.element(page.getByText(MESSAGES.code)).toBeVisible();
+      expect(document.querySelectorAll('.champ-code-erreur')).toHaveLength(6);
+      expect(banc.natif.appels.some((a) => a.methode === 'epingler')).toBe(false);
+      // The next change clears the message.
+      await page.getByLabelText('Code de salle').fill('A');
+      await expect.element(page.getByText(MESSAGES.code)).not.toBeInTheDocument();
+    }
+  });
+});
+
+describe('pinning at the start', () => {
+  /** Starts a supervised copy with the right code; returns how the attempt ended. */
+  async function essayer(script: (debut: number) => Promise<void>) {
+    horlogeFactice();
+    banc.natif.appels.length = 0;
+    const copie = await banc.copie('surveillee');
+    await banc.fixerHeure(copie.debut.getTime() + MIN);
+    await afficher(copie);
+    await page.getByLabelText('Code de salle').fill(codeSalle());
+    await demarrer().click();
+    await vi.waitFor(() => expect(banc.natif.appels.some((a) => a.methode === 'epingle')).toBe(true));
+    await script(Date.now());
+  }
+  const composition = () => page.getByText('Surveillée · sans internet');
+  const refus = () => page.getByText(MESSAGES.epinglage);
+
+  test('already pinned: starts without asking', async () => {
+    banc.natif.epingle = true;
+    await essayer(async () => {
+      await expect.element(composition()).toBeVisible();
+    });
+    expect(banc.natif.appels.map((a) => a.methode)).not.toContain('epingler');
+  });
+
+  test('accepted: starts once pinned and the focus is back', async () => {
+    banc.natif.sondagesAvantEpingle = 3;
+    await essayer(async () => {
+      banc.natif.focus(false);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(composition().elements()).toHaveLength(0);
+      banc.natif.focus(true);
+      await vi.advanceTimersByTimeAsync(300);
+      await expect.element(composition()).toBeVisible();
+    });
+  });
+
+  test('declined: fails about 3 s after the focus comes back', async () => {
+    banc.natif.sondagesAvantEpingle = null;
+    await essayer(async () => {
+      banc.natif.focus(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      banc.natif.focus(true);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(refus().elements()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(700);
+      await expect.element(refus()).toBeVisible();
+      // The boxes of the code field stay as they are for this message.
+      expect(document.querySelectorAll('.champ-code-erreur')).toHaveLength(0);
+      await expect.element(demarrer()).toBeEnabled();
+    });
+  });
+
+  test.each([
+    ['never pinned, focus never lost', null, false],
+    ['pinned, but the focus never comes back', 0, true],
+  ] as const)('%s: fails at 90 s', async (_cas, sondages, perdreFocus) => {
+    banc.natif.sondagesAvantEpingle = sondages;
+    await essayer(async (debut) => {
+      if (perdreFocus) banc.natif.focus(false);
+      await vi.advanceTimersByTimeAsync(89_000 - (Date.now() - debut));
+      expect(refus().elements()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1500);
+      await expect.element(refus()).toBeVisible();
+    });
+  });
+
+  test('refused outright by the component', async () => {
+    banc.natif.epinglageAccepte = false;
+    await essayer(async () => {
+      await expect.element(refus()).toBeVisible();
+    });
+  });
+});
+
+describe('deadline', () => {
+  test('a copy started 10 minutes before its closing gets only those 10 minutes', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    await banc.fixerHeure(copie.fin.getTime() - 10 * MIN);
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName('Temps restant 10:00');
+  });
+
+  test('reaching the deadline submits by itself, closing an open dialog; "Remettre" then does nothing', async () => {
+    horlogeFactice();
+    const seance = await seanceCommencee('ouverte');
+    const remettre = vi.spyOn(banc.service, 'remettre');
+    const manuelle = seance.remettre();
+    expect(seance.confirmation).toBeDefined();
+    await banc.fixerHeure(seance.echeance);
+    await seance.lireHeure();
+    expect(seance.confirmation).toBeUndefined();
+    await vi.waitFor(() => expect(seance.phase).toBe('fin'));
+    seance.repondreConfirmation(true);
+    await manuelle;
+    await seance.remettre();
+    expect(remettre).toHaveBeenCalledTimes(1);
+    expect(seance.copie.etat).toBe('remise');
+    seance.liberer();
+  });
+});
+
+describe('countdown badge', () => {
+  test.each([
+    [59_999, 'rgb(220, 38, 38)'],
+    [60_000, 'rgb(0, 58, 102)'],
+  ])('%i ms left', async (restantMs, couleur) => {
+    await render(<_Chrono restantMs={restantMs} totalMs={45 * MIN} alerte={restantMs < 60_000} />);
+    await expect.element(page.getByRole('timer')).toHaveStyle({ color: couleur });
+  });
+
+  test('zero when the server time becomes unknown, and no automatic submission', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    await banc.fixerHeure(copie.debut.getTime() + MIN);
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName('Temps restant 1:00:00');
+    banc.oublierHeure();
+    await vi.advanceTimersByTimeAsync(250);
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName('Temps restant 00:00');
+    await expect.element(page.getByRole('timer')).toHaveStyle({ color: 'rgb(220, 38, 38)' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(copie.etat).toBe('en_cours');
+  });
+});
+
+describe('supervision', () => {
+  test.each([
+    // [cas, durée sans focus, épinglé par l’écran, incidents attendus, annulée avec]
+    ['3.9 s sans focus', 3900, true, [], undefined],
+    ['4 s sans focus, épinglé', 4000, true, [['autre', DETAILS.fenetre]], undefined],
+    ['4 s sans focus, non épinglé', 4000, false, [['sortie_application', DETAILS.volet]], MOTIFS.volet],
+  ] as const)('%s', async (_cas, duree, epingle, attendus, motif) => {
+    horlogeFactice();
+    const seance = await seanceCommencee('surveillee');
+    const annuler = vi.spyOn(banc.service, 'annuler');
+    seance.epingle = epingle;
+    banc.natif.focus(false);
+    await avancer(duree);
+    banc.natif.focus(true);
+    await avancer(5000);
+    expect(seance.incidents.map((i) => [i.type, i.detail])).toEqual(attendus);
+    for (const i of seance.incidents) expect(i.le).toBe(seance.maintenant);
+    if (motif) {
+      expect(annuler).toHaveBeenCalledExactlyOnceWith(seance.copie, motif, seance.incidents);
+      await vi.waitFor(() => expect(seance.phase).toBe('fin'));
+    } else {
+      expect(annuler).not.toHaveBeenCalled();
+      expect(seance.phase).toBe('composition');
+    }
+    seance.liberer();
+  });
+
+  test('a focus gain within the 4 s forgets the loss; a new loss starts them again', async () => {
+    horlogeFactice();
+    const seance = await seanceCommencee('surveillee');
+    seance.epingle = false;
+    banc.natif.focus(false);
+    await avancer(3000);
+    banc.natif.focus(true);
+    await avancer(100);
+    banc.natif.focus(false);
+    await avancer(3900);
+    expect(seance.incidents).toEqual([]);
+    await avancer(100);
+    expect(seance.incidents.map((i) => i.detail)).toEqual([DETAILS.volet]);
+    seance.liberer();
+  });
+
+  const sorties: [string, () => void][] = [
+    [
+      'page cachée',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['page gelée', () => document.dispatchEvent(new Event('freeze'))],
+    ['page quittée', () => window.dispatchEvent(new PageTransitionEvent('pagehide'))],
+  ];
+
+  test.each(sorties)('leaving the app (%s) cancels a supervised copy', async (_cas, sortir) => {
+    horlogeFactice();
+    const seance = await seanceCommencee('surveillee');
+    const annuler = vi.spyOn(banc.service, 'annuler');
+    try {
+      sortir();
+    } finally {
+      Reflect.deleteProperty(document, 'visibilityState');
+    }
+    expect(seance.incidents).toEqual([
+      { type: 'sortie_application', le: seance.maintenant ?? -1, detail: DETAILS.arrierePlan },
+    ]);
+    expect(annuler).toHaveBeenCalledExactlyOnceWith(seance.copie, MOTIFS.quitte, seance.incidents);
+    await vi.waitFor(() => expect(seance.phase).toBe('fin'));
+    expect(seance.copie.etat).toBe('annulee');
+    expect(banc.natif.epingle).toBe(false);
+    seance.liberer();
+  });
+
+  test('leaving an unsupervised copy records the incident, which travels with the submission', async () => {
+    horlogeFactice();
+    const seance = await seanceCommencee('ouverte');
+    const remettre = vi.spyOn(banc.service, 'remettre');
+    document.dispatchEvent(new Event('freeze'));
+    document.dispatchEvent(new Event('resume'));
+    expect(seance.phase).toBe('composition');
+    const remise = seance.remettre();
+    seance.repondreConfirmation(true);
+    await remise;
+    expect(remettre).toHaveBeenCalledOnce();
+    expect(remettre.mock.calls[0][2]).toEqual([
+      { type: 'sortie_application', le: seance.maintenant ?? -1, detail: DETAILS.arrierePlan },
+    ]);
+    seance.liberer();
+  });
+
+  test('the watch finding the pinning removed cancels the copy', async () => {
+    horlogeFactice();
+    const seance = await seanceCommencee('surveillee');
+    const annuler = vi.spyOn(banc.service, 'annuler');
+    await avancer(2000);
+    expect(annuler).not.toHaveBeenCalled();
+    banc.natif.retirerEpinglage();
+    await avancer(2000);
+    expect(seance.incidents.map((i) => [i.type, i.detail])).toEqual([
+      ['sortie_application', DETAILS.epinglage],
+    ]);
+    expect(annuler).toHaveBeenCalledExactlyOnceWith(seance.copie, MOTIFS.epinglage, seance.incidents);
+    seance.liberer();
+  });
+});
+
+describe('composition', () => {
+  /** The short exam (3 questions), started on the screen. */
+  async function composer(fermer = vi.fn()) {
+    horlogeFactice();
+    const copie = await banc.copie('demain');
+    await banc.fixerHeure(copie.debut.getTime());
+    const vue = await afficher(copie, fermer);
+    await demarrer().click();
+    await expect.element(page.getByText('Sans internet', { exact: true })).toBeVisible();
+    return { copie, ...vue };
+  }
+  const cellule = (n: number) => page.getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) });
+
+  test('header, navigator, pages and bottom bar; the confirmation counts the unanswered', async () => {
+    const { copie } = await composer();
+    await expect.element(page.getByRole('heading', { name: 'Interrogation de physique' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Consignes' })).toBeVisible();
+    await expect.element(page.getByText('0/3')).toBeVisible();
+    await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
+    await expect.element(bouton('Question précédente')).toBeDisabled();
+    await page.getByRole('button', { name: /56/ }).click();
+    await expect.element(page.getByText('1/3')).toBeVisible();
+
+    await bouton('Question suivante').click();
+    await expect.element(cellule(2)).toHaveAttribute('aria-current', 'step');
+    await expect.element(cellule(1)).toHaveAccessibleName('Question 1, répondue');
+    await cellule(3).click();
+    await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
+    expect(page.getByRole('button', { name: 'Question suivante' }).elements()).toHaveLength(0);
+
+    await bouton('Remettre ma copie').click();
+    const dialogue = page.getByRole('dialog', { name: 'Remettre votre copie ?' });
+    await expect.element(dialogue).toBeVisible();
+    await expect
+      .element(dialogue)
+      .toHaveAccessibleDescription(
+        'Il reste 2 questions sans réponse. Vous ne pourrez plus modifier vos réponses.',
+      );
+    await bouton('Continuer').click();
+    await expect.element(dialogue).not.toBeInTheDocument();
+    // Dismissed without a choice: the same as "Continuer".
+    await bouton('Remettre ma copie').click();
+    await expect.element(dialogue).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(dialogue).not.toBeInTheDocument();
+    expect(copie.etat).toBe('en_cours');
+  });
+
+  test('the end view follows the queue: orange, then green once the school has the copy', async () => {
+    const { copie, fermer } = await composer();
+    await commands.couperEnvoiEcole(banc.ecole.id, true);
+    await cellule(3).click();
+    await bouton('Remettre ma copie').click();
+    await bouton('Remettre').click();
+    await expect.element(page.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
+    await expect
+      .element(page.getByText('Bravo ! Votre enseignant publiera les résultats après la correction.'))
+      .toBeVisible();
+    await expect
+      .element(page.getByRole('status'))
+      .toHaveTextContent('Copie gardée sur l’appareil : elle partira dès que la connexion revient.');
+    expect(await axeGraves()).toEqual([]);
+    // The connection comes back: the queue's next run reaches the school.
+    await commands.couperEnvoiEcole(banc.ecole.id, false);
+    void banc.service.synchroniser();
+    await expect.element(page.getByRole('status')).toHaveTextContent('Copie reçue par l’école.');
+    expect(copie.etat).toBe('remise');
+    await bouton('Terminer').click();
+    expect(fermer).toHaveBeenCalledOnce();
+  });
+
+  test('back in the waiting room closes the screen', async () => {
+    const { fermer } = await afficher(await banc.copie('demain'));
+    await expect.element(page.getByText('Avant l’épreuve')).toBeVisible();
+    history.back();
+    await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
+  });
+
+  test('back in the composition asks for the submission; back again is "Continuer"', async () => {
+    const { fermer } = await composer();
+    history.back();
+    await expect.element(page.getByRole('dialog', { name: 'Remettre votre copie ?' })).toBeVisible();
+    history.back();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(fermer).not.toHaveBeenCalled();
+  });
+
+  test('a submission the service cannot record is never retried; the student is told and can leave', async () => {
+    const remettre = vi.spyOn(banc.service, 'remettre').mockRejectedValueOnce(new Error('disque plein'));
+    const { fermer } = await composer();
+    await cellule(3).click();
+    await bouton('Remettre ma copie').click();
+    await bouton('Remettre').click();
+    const alerte = page.getByRole('dialog', { name: 'Copie gardée sur l’appareil' });
+    await expect.element(alerte).toBeVisible();
+    await expect.element(alerte).toHaveAccessibleDescription(/ne seront pas remises une seconde fois/);
+    // Past the deadline: nothing more is tried.
+    banc.natif.avancer(45 * MIN);
+    await vi.advanceTimersByTimeAsync(1000);
+    history.back();
+    await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
+    await bouton('Revenir au tableau de bord').click();
+    expect(remettre).toHaveBeenCalledOnce();
+  });
+
+  test('axe: no serious or critical violation in the composition', async () => {
+    await composer();
+    expect(await axeGraves()).toEqual([]);
+  });
+
+  test('a cancelled copy: its reason and the rule', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('surveillee');
+    await afficher(copie);
+    await page.getByLabelText('Code de salle').fill(codeSalle());
+    await demarrer().click();
+    await vi.advanceTimersByTimeAsync(300);
+    await expect.element(page.getByText('Surveillée · sans internet')).toBeVisible();
+    document.dispatchEvent(new Event('freeze'));
+    await expect.element(page.getByRole('heading', { name: 'Épreuve annulée' })).toBeVisible();
+    await expect
+      .element(
+        page.getByText(`${MOTIFS.quitte}. Selon le règlement de l’épreuve, la copie est annulée et notée 0.`),
+      )
+      .toBeVisible();
+    expect(copie.etat).toBe('annulee');
+  });
+});
+
+describe('the clock does not redraw the questions', () => {
+  test('typing while the clock ticks for 10 s keeps the text and the caret', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    // Every read of a question's members is a render of its view: counted here.
+    let lectures = 0;
+    const ouvrir = banc.service.ouvrir.bind(banc.service);
+    vi.spyOn(banc.service, 'ouvrir').mockImplementation(async (c) => {
+      const sujet = await ouvrir(c);
+      const questions = (sujet.questions as JsonObjet[]).map(
+        (q) =>
+          new Proxy(q, {
+            get(cible, cle, recepteur) {
+              lectures++;
+              return Reflect.get(cible, cle, recepteur);
+            },
+          }),
+      );
+      return { ...sujet, questions };
+    });
+    await afficher(copie);
+    await demarrer().click();
+    const redaction = 6;
+    await page.getByRole('button', { name: new RegExp(`^Question ${redaction}(,|$)`) }).click();
+    const champ = page.getByRole('textbox', { name: 'Rédigez votre réponse' });
+    await expect.element(champ).toBeVisible();
+    await champ.click();
+    let attendu = '';
+    for (const morceau of ['L’eau ', 'bout ', 'plus ', 'tôt ', 'en ', 'altitude.']) {
+      await userEvent.keyboard(morceau);
+      attendu += morceau;
+      await avancer(250);
+    }
+    const avant = lectures;
+    for (let i = 0; i < 40; i++) await avancer(250);
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName(/^Temps restant 59:4\d$/);
+    expect(lectures).toBe(avant);
+    const element = champ.element() as HTMLTextAreaElement;
+    expect(element.value).toBe(attendu);
+    expect(element.selectionStart).toBe(attendu.length);
+    expect(document.activeElement).toBe(element);
+  });
+});
