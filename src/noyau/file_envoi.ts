@@ -9,6 +9,9 @@ import { depuisTexteOrdonne, estObjet, versTexteOrdonne } from './json.ts';
 /** Statuses after which a deposit is never posted again. */
 export const REFUS_DEFINITIFS = new Set([401, 403, 404, 409, 410]);
 
+// Copies being marked sent at once, while the run goes on posting.
+const _REGLEMENTS_EN_VOL = 32;
+
 /** What a send run needs from the service that owns the copies. */
 export interface HoteEnvoi {
   /** The client of the moment, if sending is possible; a run stops as soon as it holds no token. */
@@ -125,6 +128,14 @@ export class FileEnvoi {
     const hote = this._hote;
     const api = hote.api();
     if (!api?.jeton) return this.taille;
+    // Copies marked sent whose writes are still under way: each is a document of its own, so they
+    // are written while the next deposits are posted (never two posts at once), a few at a time.
+    const reglements: Promise<void>[] = [];
+    const attendreReglements = async () => {
+      const issues = await Promise.allSettled(reglements.splice(0));
+      const echec = issues.find((i) => i.status === 'rejected');
+      if (echec) throw (echec as PromiseRejectedResult).reason;
+    };
     try {
       // The queue is read once per run; each entry is taken as it stands just before its post,
       // since a held-back deposit may have been replaced meanwhile.
@@ -148,7 +159,8 @@ export class FileEnvoi {
           hote.joint(true);
           // About the device, not the deposit: the deposit stays queued for when the device is back.
           if (await hote.etatAppareil(e, api)) break;
-          if (REFUS_DEFINITIFS.has(e.status)) await this._regler(id, signature, { refus: e.message });
+          if (REFUS_DEFINITIFS.has(e.status))
+            reglements.push(this._regler(id, signature, { refus: e.message }));
           continue;
         }
         if (reponse !== undefined && reponse !== null && !estObjet(reponse)) {
@@ -156,11 +168,14 @@ export class FileEnvoi {
         }
         hote.joint(true);
         hote.accepte(api);
-        await this._regler(id, signature, reponse ?? null);
+        reglements.push(this._regler(id, signature, reponse ?? null));
+        if (reglements.length >= _REGLEMENTS_EN_VOL) await reglements.shift();
       }
+      await attendreReglements();
       await this.exclusif(() => this._ecrireSiRetraits());
     } catch (e) {
       // What was settled stays settled: write it if the vault lets us, then report the failure.
+      await attendreReglements().catch(() => {});
       await this.exclusif(() => this._ecrireSiRetraits()).catch(() => {});
       hote.notifier();
       throw e;

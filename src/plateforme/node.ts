@@ -42,7 +42,33 @@ async function _viderDossier(dossier: string): Promise<void> {
   }
 }
 
+/**
+ * One directory sync for every rename made before it starts: renames that come while a sync runs
+ * share the next one, so a burst of small documents costs one directory sync, not one each.
+ */
+function _synchroniseurDossiers(): (dossier: string) => Promise<void> {
+  const prevues = new Map<string, Promise<void>>();
+  const courantes = new Map<string, Promise<void>>();
+  return (dossier) => {
+    const prevue = prevues.get(dossier);
+    if (prevue) return prevue;
+    const suivante = (courantes.get(dossier) ?? Promise.resolve()).then(async () => {
+      prevues.delete(dossier);
+      const synchro = _viderDossier(dossier);
+      courantes.set(dossier, synchro);
+      try {
+        await synchro;
+      } finally {
+        if (courantes.get(dossier) === synchro) courantes.delete(dossier);
+      }
+    });
+    prevues.set(dossier, suivante);
+    return suivante;
+  };
+}
+
 function _fichiersNode(dossier: string): Fichiers {
+  const synchroniserDossier = _synchroniseurDossiers();
   return {
     dossierSupport: async () => dossier,
     existe: async (chemin) => {
@@ -64,7 +90,7 @@ function _fichiersNode(dossier: string): Fichiers {
       await rename(de, vers).catch((e: unknown) => {
         throw _traduire(e);
       });
-      await _viderDossier(dirname(vers));
+      await synchroniserDossier(dirname(vers));
     },
     lister: async (d) =>
       (await readdir(d, { withFileTypes: true })).map((e) => ({ nom: e.name, fichier: e.isFile() })),
