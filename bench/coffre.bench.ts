@@ -1,8 +1,13 @@
-// Vault write-then-read against its floor: the same bytes through AES-GCM, write, flush, rename
-// and read, with no JSON and no vault around them. Target: a ratio of at most 1.25 from 1 MB up.
+// Vault write-then-read against the same work done with the fastest primitives the platform has:
+// node:crypto AES-256-GCM, the same flushes (the file, then its folder after the rename), and the
+// JSON the vault cannot avoid (stringify, UTF-8 both ways, parse). Two ratios: against that floor,
+// and against the floor without the JSON. The order of vault and floor alternates each round.
+// Also: what the Android file layer adds, the Base64 round trip of the sealed bytes.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { base64, octetsBase64 } from '../src/commun/base64.ts';
 import { Coffre } from '../src/noyau/coffre.ts';
 import { installerPlateforme } from '../src/plateforme/index.ts';
 import { plateformeNode } from '../src/plateforme/node.ts';
@@ -26,22 +31,36 @@ function document(taille: number) {
   };
 }
 
-const cleBrute = crypto.getRandomValues(new Uint8Array(32));
-const cle = await crypto.subtle.importKey('raw', cleBrute, 'AES-GCM', false, ['encrypt', 'decrypt']);
+const cle = randomBytes(32);
+const encodeur = new TextEncoder();
+const decodeur = new TextDecoder('utf-8', { fatal: true });
 
-async function plancher(octets: Uint8Array, chemin: string): Promise<void> {
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const chiffre = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cle, octets as Uint8Array<ArrayBuffer>),
-  );
+async function viderDossier(chemin: string): Promise<void> {
+  const d = await open(chemin, 'r');
+  await d.sync();
+  await d.close();
+}
+
+/** Seal, write, flush, rename, flush the folder, read, open: the vault's work without the vault. */
+async function plancher(octets: Uint8Array, chemin: string): Promise<Uint8Array> {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', cle, iv);
+  const chiffre = Buffer.concat([iv, c.update(octets), c.final(), c.getAuthTag()]);
   const f = await open(chemin + '.tmp', 'w');
-  await f.write(iv);
-  await f.write(chiffre);
+  await f.writeFile(chiffre);
   await f.sync();
   await f.close();
   await rename(chemin + '.tmp', chemin);
+  await viderDossier(dossier);
   const lu = await readFile(chemin);
-  await crypto.subtle.decrypt({ name: 'AES-GCM', iv: lu.subarray(0, 12) }, cle, lu.subarray(12));
+  const d = createDecipheriv('aes-256-gcm', cle, lu.subarray(0, 12));
+  d.setAuthTag(lu.subarray(lu.length - 16));
+  return Buffer.concat([d.update(lu.subarray(12, lu.length - 16)), d.final()]);
+}
+
+async function plancherJson(doc: unknown, chemin: string): Promise<void> {
+  const clair = await plancher(encodeur.encode(JSON.stringify(doc)), chemin);
+  JSON.parse(decodeur.decode(clair));
 }
 
 function mediane(valeurs: number[]): number {
@@ -49,30 +68,53 @@ function mediane(valeurs: number[]): number {
   return t[t.length >> 1];
 }
 
-console.log('taille     coffre (ms)  plancher (ms)  rapport');
+async function chrono(f: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+console.log(
+  'taille   coffre (ms)  plancher+JSON (ms)  rapport  plancher seul (ms)  rapport  Base64 aller-retour (ms)',
+);
 for (const [nom, taille, tours] of [
   ['100 KB', 100_000, 60],
   ['1 MB', 1_000_000, 30],
   ['10 MB', 10_000_000, 12],
 ] as const) {
   const doc = document(taille);
-  const octets = new TextEncoder().encode(JSON.stringify(doc));
-  const mesuresCoffre: number[] = [];
-  const mesuresPlancher: number[] = [];
-  // Interleaved, after a warm-up, so that both see the same machine.
+  const octets = encodeur.encode(JSON.stringify(doc));
+  const chemin = join(dossier, 'plancher.bin');
+  const mesures = { coffre: [] as number[], json: [] as number[], seul: [] as number[], b64: [] as number[] };
   for (let i = -2; i < tours; i++) {
-    let t = performance.now();
-    await Coffre.ecrire('bench', doc);
-    await Coffre.lire('bench');
-    if (i >= 0) mesuresCoffre.push(performance.now() - t);
-    t = performance.now();
-    await plancher(octets, join(dossier, 'plancher.bin'));
-    if (i >= 0) mesuresPlancher.push(performance.now() - t);
+    const etapes: [keyof typeof mesures, () => Promise<unknown> | unknown][] = [
+      [
+        'coffre',
+        async () => {
+          await Coffre.ecrire('bench', doc);
+          await Coffre.lire('bench');
+        },
+      ],
+      ['json', () => plancherJson(doc, chemin)],
+      ['seul', () => plancher(octets, chemin)],
+    ];
+    // Alternated, so that neither side always runs on a warmer cache.
+    if (i % 2 !== 0) etapes.reverse();
+    for (const [cle, f] of etapes) {
+      const t = await chrono(f);
+      if (i >= 0) mesures[cle].push(t);
+    }
+    // On Android the sealed bytes cross the Capacitor bridge as Base64, both ways.
+    const scelle = randomBytes(octets.length + 28);
+    const t = await chrono(() => octetsBase64(base64(scelle)));
+    if (i >= 0) mesures.b64.push(t);
   }
-  const c = mediane(mesuresCoffre);
-  const p = mediane(mesuresPlancher);
+  const [c, j, s, b] = [mesures.coffre, mesures.json, mesures.seul, mesures.b64].map(mediane);
   console.log(
-    `${nom.padEnd(10)} ${c.toFixed(2).padStart(11)}  ${p.toFixed(2).padStart(13)}  ${(c / p).toFixed(2).padStart(7)}`,
+    `${nom.padEnd(7)}  ${c.toFixed(2).padStart(11)}  ${j.toFixed(2).padStart(18)}  ${(c / j).toFixed(2).padStart(7)}` +
+      `  ${s.toFixed(2).padStart(18)}  ${(c / s).toFixed(2).padStart(7)}  ${b.toFixed(2).padStart(24)}`,
   );
 }
+const codec = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function';
+console.log(`Base64 par ${codec ? 'le codec du moteur' : 'la boucle (ce moteur n’a pas de codec Base64)'}`);
 await rm(dossier, { recursive: true, force: true });
