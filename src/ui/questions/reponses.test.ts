@@ -199,6 +199,11 @@ describe('illustration', () => {
   test('no "imageUrl", no illustration', () => {
     expect(adresseImage({}, { '': PIXEL })).toBeUndefined();
   });
+  test('a photo of several megabytes is shown, and one damaged at its end is not', () => {
+    const photo = 'iVBORw0KGgo' + 'A'.repeat(6_000_000 - 12) + '=';
+    expect(adresseImage(q, { '/i/1': photo })).toBe('data:image/png;base64,' + photo);
+    expect(adresseImage(q, { '/i/1': photo.slice(0, -2) + '*=' })).toBeUndefined();
+  });
   test('a key inherited from Object is not an image', () => {
     expect(adresseImage({ imageUrl: 'constructor' }, {})).toBeUndefined();
   });

@@ -1,5 +1,6 @@
 // The answer model of the question views, without any screen code: what counts as an answer, and
 // the exact value each view reports. These values are signed into the student's copy as they are.
+import { octetsBase64 } from '../../commun/base64.ts';
 import type { Json, JsonObjet } from '../../noyau/json.ts';
 
 export const TYPES_QUESTION = [
@@ -206,8 +207,6 @@ export function deplacer<T>(ordre: readonly T[], a: number, b: number): T[] {
 // ---------------------------------------------------------------------------------------------
 // Illustration
 
-const _BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 // The picture's type from its first bytes; an <img> needs it for SVG and is happier with it anyway.
 const _SIGNATURES: [string, string][] = [
   ['iVBORw0KGgo', 'image/png'],
@@ -227,7 +226,8 @@ export function adresseImage(question: JsonObjet, images: unknown): string | und
   const entree = entreeImage(question, images);
   if (entree === undefined) return undefined;
   const texte = entree.replace(/\s+/g, '');
-  if (texte === '' || !_BASE64.test(texte)) return undefined;
+  // A linear check: photos make texts of megabytes, on which a pattern would overflow the stack.
+  if (texte === '' || octetsBase64(texte) === undefined) return undefined;
   const type = _SIGNATURES.find(([debut]) => texte.startsWith(debut))?.[1] ?? 'image/png';
   return `data:${type};base64,${texte}`;
 }
