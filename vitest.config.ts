@@ -23,6 +23,30 @@ export default defineConfig({
         },
       },
       {
+        // Every dependency the browser tests load, bundled before the first test: one found later
+        // makes Vite bundle again mid-run, and the files already open then fail to load their chunks.
+        optimizeDeps: {
+          include: [
+            '@aparajita/capacitor-secure-storage',
+            '@capacitor/app',
+            '@capacitor/core',
+            '@capacitor/filesystem',
+            '@capacitor/haptics',
+            '@capacitor/status-bar',
+            '@ionic/core/components',
+            '@ionic/core/components/ion-alert.js',
+            '@ionic/core/components/ion-toast.js',
+            '@ionic/react',
+            'axe-core',
+            'barcode-detector/ponyfill',
+            'ionicons/icons',
+            'react',
+            'react-dom',
+            'react-dom/client',
+            'react/jsx-dev-runtime',
+            'vitest-browser-react',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}', 'tests/browser/**/*.test.{ts,tsx}'],
