@@ -33,6 +33,7 @@ test('a wrong password is refused; the right one opens the console, under its ow
   await seConnecter(page, ecole, 'PAS-LE-BON');
   await expect(page.getByRole('alert')).toHaveText('Mot de passe incorrect.');
   await expect(page.getByRole('tab', { name: 'Appareils' })).toHaveCount(0);
+  expect(await violationsGraves(page)).toEqual([]);
 
   await page.getByLabel('Mot de passe de la console').fill(ecole.motDePasseConsole ?? '');
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -141,6 +142,8 @@ test('a deposit made through the app’s core appears with its answers and the C
     expect(await violationsGraves(page)).toEqual([]);
 
     await onglet(page, 'Export');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await violationsGraves(page)).toEqual([]);
     const ligne = page.locator('.export', { hasText: 'Révision générale' });
     const [telechargement] = await Promise.all([
       page.waitForEvent('download'),
