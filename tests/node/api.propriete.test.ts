@@ -1,5 +1,7 @@
 // Whatever a server or the network does, the client gives a payload or an ErreurApi, within its limit.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -50,18 +52,57 @@ const _issue: fc.Arbitrary<Issue> = fc.oneof(
   fc.record({ genre: fc.constant('suspendue' as const) }),
 );
 
-function _verifier(issue: { status: number } | undefined, resultat: { ok: boolean; valeur: unknown }): void {
-  if (issue && issue.status >= 200 && issue.status <= 299) {
-    expect(resultat.ok).toBe(true);
+const _decodeur = new TextDecoder('utf-8', { fatal: true });
+const _objet = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the client must make of an answer, worked out here from the bytes the server sent. */
+function _attendu(
+  status: number,
+  corps: Uint8Array,
+): { ok: true; valeur: unknown } | { ok: false; status: number; message: string; code: string | undefined } {
+  let lu: unknown;
+  try {
+    lu = JSON.parse(_decodeur.decode(corps));
+  } catch {
+    lu = undefined;
+  }
+  if (status >= 200 && status <= 299) return { ok: true, valeur: _objet(lu) ? lu.donnees : lu };
+  if (status === 0)
+    return {
+      ok: false,
+      status,
+      message: 'Le serveur a répondu par une redirection, que l’application ne suit pas.',
+      code: undefined,
+    };
+  const erreur = _objet(lu) ? lu.erreur : undefined;
+  return {
+    ok: false,
+    status,
+    message:
+      _objet(erreur) && typeof erreur.message === 'string' ? erreur.message : `Erreur du serveur (${status})`,
+    code: _objet(erreur) && typeof erreur.code === 'string' ? erreur.code : undefined,
+  };
+}
+
+function _verifier(
+  attendu: ReturnType<typeof _attendu> | 'sans reponse',
+  resultat: { ok: boolean; valeur: unknown },
+): void {
+  if (attendu === 'sans reponse') {
+    expect(resultat.valeur).toBeInstanceOf(ErreurApi);
+    expect((resultat.valeur as ErreurApi).status).toBeUndefined();
+    return;
+  }
+  if (attendu.ok) {
+    expect(resultat).toEqual({ ok: true, valeur: attendu.valeur });
     return;
   }
   expect(resultat.ok).toBe(false);
   expect(resultat.valeur).toBeInstanceOf(ErreurApi);
   const e = resultat.valeur as ErreurApi;
-  // The server's own message is shown as it stands, even empty.
-  expect(typeof e.message).toBe('string');
-  expect(e.status).toBe(issue?.status);
-  expect(e.code === undefined || typeof e.code === 'string').toBe(true);
+  // The server's own message is shown as it stands, even empty; its code as it came.
+  expect([e.status, e.message, e.code]).toEqual([attendu.status, attendu.message, attendu.code]);
 }
 
 describe('any outcome gives a payload or an ErreurApi', () => {
@@ -98,7 +139,10 @@ describe('any outcome gives a payload or an ErreurApi', () => {
           );
           await vi.advanceTimersByTimeAsync(25_000);
           expect(resultat).toBeDefined();
-          _verifier(issue.genre === 'reponse' ? issue : undefined, resultat!);
+          _verifier(
+            issue.genre === 'reponse' ? _attendu(issue.status, issue.corps) : 'sans reponse',
+            resultat!,
+          );
         }),
         { numRuns: 300 },
       );
@@ -135,11 +179,63 @@ describe('any outcome gives a payload or an ErreurApi', () => {
               (valeur) => ({ ok: true, valeur }),
               (valeur: unknown) => ({ ok: false, valeur }),
             );
-            _verifier({ status }, resultat);
+            // These statuses carry no body on the wire, whatever the server wrote.
+            const envoye = [204, 205, 304].includes(status) ? new Uint8Array(0) : corps;
+            _verifier(_attendu(status, envoye), resultat);
           },
         ),
         { numRuns: 60 },
       );
     });
+  });
+});
+
+describe('redirects from a server on loopback', () => {
+  let serveur: Server;
+  let base: string;
+  let regle: { status: number; corps: Uint8Array; cible: string };
+  const piegees: string[] = [];
+  const fabriqueInitiale = Api.fabrique;
+
+  beforeAll(async () => {
+    Api.fabrique = () => httpFetch();
+    serveur = createServer((req, res) => {
+      if (req.url?.startsWith('/piege')) {
+        piegees.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+        res.end('{"donnees":"suivie"}');
+        return;
+      }
+      res.writeHead(regle.status, { Location: regle.cible, 'Content-Type': 'application/json' });
+      res.end(regle.corps);
+    });
+    await new Promise<void>((r) => serveur.listen(0, '127.0.0.2', r));
+    base = `http://127.0.0.2:${(serveur.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    Api.fabrique = fabriqueInitiale;
+    await new Promise((r) => serveur.close(r));
+  });
+
+  it('are answers like any other status, never followed, for a GET or a POST', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(301, 302, 303, 307, 308),
+        _corps,
+        fc.constantFrom('/piege', 'http://127.0.0.3:9/piege', '/piege?x=1'),
+        fc.boolean(),
+        async (status, corps, cible, poster) => {
+          regle = { status, corps, cible: cible.startsWith('/') ? base + cible : cible };
+          const api = new Api(base + '/api/v1', 'demo', 'jeton');
+          const envoi = poster ? api.post('/copies', { copieId: 'c' }) : api.get('/epreuves');
+          const resultat = await envoi.then(
+            (valeur) => ({ ok: true, valeur }),
+            (valeur: unknown) => ({ ok: false, valeur }),
+          );
+          _verifier(_attendu(status, corps), resultat);
+          expect(piegees).toEqual([]);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
