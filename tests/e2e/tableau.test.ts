@@ -18,7 +18,7 @@ async function tirer(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = Math.round(boite.x + boite.width / 2);
   const y = Math.round(boite.y + 20);
-  const toucher = (type: string, dy: number) =>
+  const toucher = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
