@@ -254,6 +254,12 @@ const _REQUETES = {
       signature_valide, accepte, reponse, recu_le, relaye_pour, taille, corps_conserve)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   depots: 'SELECT * FROM depots ORDER BY id',
+  comptesEpreuve: `SELECT
+      (SELECT COUNT(*) FROM copies WHERE epreuve = ?1) AS copies,
+      (SELECT COUNT(*) FROM depots d JOIN copies c ON c.id = d.copie
+        WHERE c.epreuve = ?1 AND d.accepte = 1 AND d.annulee = 0) AS remises,
+      (SELECT COUNT(*) FROM depots d JOIN copies c ON c.id = d.copie
+        WHERE c.epreuve = ?1 AND d.accepte = 1 AND d.annulee = 1) AS annulees`,
   depotsEpreuve: `SELECT d.* FROM depots d JOIN copies c ON c.id = d.copie WHERE c.epreuve = ?
       ORDER BY d.id`,
 } as const;
@@ -588,6 +594,16 @@ export class Base {
 
   depots(): DepotStocke[] {
     return this._r.depots.all().map(_depot);
+  }
+
+  /** Copies downloaded, and deposits accepted as submitted or cancelled, for one exam. */
+  comptesDEpreuve(epreuve: string): { copies: number; remises: number; annulees: number } {
+    const l = this._r.comptesEpreuve.get(epreuve) ?? {};
+    return {
+      copies: Number(l.copies ?? 0),
+      remises: Number(l.remises ?? 0),
+      annulees: Number(l.annulees ?? 0),
+    };
   }
 
   depotsDEpreuve(epreuve: string): DepotStocke[] {

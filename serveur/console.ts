@@ -300,15 +300,10 @@ export async function installerConsole(
 
     c.get('/console/api/etat', async (requete) => {
       session(requete);
-      const epreuves = base.epreuves(options.ecole).map((e) => {
-        const depots = base.depotsDEpreuve(e.id).filter((d) => d.accepte);
-        return {
-          ...epreuveVue(e),
-          copies: base.copiesDEpreuve(e.id).length,
-          remises: depots.filter((d) => !d.annulee).length,
-          annulees: depots.filter((d) => d.annulee).length,
-        };
-      });
+      // Counted by the database: read at every change, this must not load every deposit's body.
+      const epreuves = base
+        .epreuves(options.ecole)
+        .map((e) => ({ ...epreuveVue(e), ...base.comptesDEpreuve(e.id) }));
       return {
         donnees: {
           ecole: base.ecole(options.ecole),

@@ -124,6 +124,9 @@ test('a deposit made through the app’s core appears with its answers and the C
 
     const depot = carte.locator('.depot');
     await expect(depot).toHaveCount(1);
+    await expect(carte.locator('.epreuve-tete')).toContainText(
+      /copies? téléchargées? · 1 remise · 0 annulée/,
+    );
     await expect(depot.getByText('signature valide')).toBeVisible();
     await expect(depot.getByText('Remise', { exact: true })).toBeVisible();
     await expect(depot.getByText('Application mise en arrière-plan')).toBeVisible();
