@@ -63,13 +63,14 @@ test('a new user pairs, downloads an exam for a student, comes back and pulls to
   await carte.getByRole('button', { name: 'Télécharger pour un élève' }).click();
   const champ = page.getByLabel('Matricule de l’élève');
   await expect(champ).toBeFocused();
-  await champ.fill('EST26-AAAB-GW2');
+  // A student no other flow of the run downloads (the school is shared by the files of a run).
+  await champ.fill('EST26-AAAM-C7J');
   await etape(page, info, '4-telechargement');
   await page.keyboard.press('Enter');
 
   // The copy opens at once in the exam screen; the student goes back from its waiting room.
   await expect(
-    page.getByText('Épreuve téléchargée pour Awa Diallo. Internet n’est plus nécessaire.'),
+    page.getByText('Épreuve téléchargée pour Chloé Bamba. Internet n’est plus nécessaire.'),
   ).toBeVisible();
   const retour = page.getByRole('button', { name: 'Retour' });
   await expect(retour).toBeVisible();
@@ -77,7 +78,7 @@ test('a new user pairs, downloads an exam for a student, comes back and pulls to
   await retour.click();
 
   await expect(page.getByText('Prêtes sur cet appareil')).toBeVisible();
-  await expect(page.locator('.carte-copie', { hasText: 'Awa Diallo' })).toContainText('Peut commencer');
+  await expect(page.locator('.carte-copie', { hasText: 'Chloé Bamba' })).toContainText('Peut commencer');
   await expect(page.locator('ion-modal.page-entiere.show-modal')).toHaveCount(0);
   await etape(page, info, '6-retour');
 
