@@ -289,6 +289,23 @@ describe('the dashboard', () => {
     }
   });
 
+  test('with the server time unknown, the calendar clock stands for it and moves on too', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 4, 12, 7, 59, 30));
+      const service = vitrine((s) => {
+        s.heure = undefined;
+        s.copies = [new CopieLocale(docCopie('1', { debut: '2026-05-12T08:01:00Z' }))];
+      });
+      await montrer(service);
+      await expect.element(page.getByText('Ouverture dans 2 min')).toBeVisible();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.element(page.getByText('Ouverture dans 1 min')).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('awaiting validation hides every exam and the empty card', async () => {
     const service = vitrine((s) => {
       s.aValider = true;
@@ -464,6 +481,9 @@ describe('the download dialog', () => {
     const refus = page.getByText(/n’a le matricule «\s?ABC\s?»/);
     await expect.element(refus).toBeVisible();
     expect((champ.element() as HTMLInputElement).value).toBe('abc');
+    // Typing does not clear it; the next validation does.
+    await champ.fill('abcd');
+    await expect.element(refus).toBeVisible();
     await champ.fill(MATRICULE);
     await page.getByRole('button', { name: 'Télécharger l’épreuve' }).click();
     // The copy is announced and opened at once.
