@@ -1,8 +1,8 @@
 // The countdown badge of the composition, and the one component that follows the clock there: the
 // clock's four readings a second redraw this badge and nothing else of the composition.
-import { memo } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import { Couleurs, chrono, css } from '../composants.tsx';
-import { type Seance, useHeure } from './seance.ts';
+import type { Seance } from './seance.ts';
 
 const _RAYON = 9;
 const _CIRCONFERENCE = 2 * Math.PI * _RAYON;
@@ -47,10 +47,19 @@ export const _Chrono = memo(function Chrono({
   );
 });
 
-/** `_Chrono` on the sitting's clock: zero when the server time is unknown. */
+/** The time left to the whole second below: what the badge shows does not change within a second. */
+function _restant(seance: Seance): number {
+  const maintenant = seance.lecture.maintenant;
+  if (maintenant === undefined) return 0;
+  return Math.floor((seance.echeance - maintenant) / 1000) * 1000;
+}
+
+/**
+ * `_Chrono` on the sitting's clock: zero when the server time is unknown. A reading that leaves the
+ * shown second as it was redraws nothing, so three ticks in four cost no rendering at all.
+ */
 export function ChronoSuivi({ seance }: { seance: Seance }) {
-  const { maintenant } = useHeure(seance);
-  const restantMs = maintenant === undefined ? 0 : seance.echeance - maintenant;
+  const restantMs = useSyncExternalStore(seance.ecouterHeure, () => _restant(seance));
   return (
     <_Chrono restantMs={restantMs} totalMs={seance.copie.dureeMinutes * 60_000} alerte={restantMs < 60_000} />
   );

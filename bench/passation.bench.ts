@@ -1,0 +1,104 @@
+// One clock tick of the exam screen in composition with 50 questions: scripting time per tick in
+// Chromium slowed down 4×, against an empty 250 ms timer measured in the same run, on a production
+// build; and how many times the question views were read (drawn) while the clock ticked.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type CDPSession, chromium, type Page } from 'playwright';
+import { build, preview } from 'vite';
+import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
+
+const DUREE = 10_000;
+const PERIODE = 250;
+const TOURS = 3;
+const racine = fileURLToPath(new URL('./passation/', import.meta.url));
+const sortie = mkdtempSync(join(tmpdir(), 'tavrel-banc-passation-'));
+
+type Banc = Record<string, () => unknown>;
+
+function mediane(v: number[]): number {
+  const t = [...v].sort((a, b) => a - b);
+  return t[Math.floor(t.length / 2)];
+}
+
+async function scripts(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
+
+/** Scripting time per 250 ms period over DUREE ms of the page left alone. */
+async function parTic(page: Page, cdp: CDPSession): Promise<number> {
+  const avant = await scripts(cdp);
+  await page.waitForTimeout(DUREE);
+  return ((await scripts(cdp)) - avant) / (DUREE / PERIODE);
+}
+
+await build({
+  root: racine,
+  configFile: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  build: {
+    outDir: sortie,
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rolldownOptions: { input: join(racine, 'banc.html') },
+  },
+});
+const serveur = await preview({
+  root: racine,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: sortie },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const adresse = serveur.resolvedUrls?.local[0];
+const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
+try {
+  if (!adresse) throw new Error('le banc n’a pas d’adresse');
+  const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
+  await page.goto(new URL('banc.html', adresse).href);
+  await page.waitForFunction(() => 'banc' in window);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const appeler = (nom: string) => page.evaluate((n) => (window as unknown as { banc: Banc }).banc[n](), nom);
+
+  const ecran: number[] = [];
+  const vide: number[] = [];
+  const lectures: number[] = [];
+  // Alternated, so that a slower moment of the machine weighs on both alike.
+  for (let tour = 0; tour < TOURS; tour++) {
+    await appeler('monter');
+    await page.getByRole('button', { name: 'Commencer l’épreuve' }).click();
+    await page.getByRole('timer').waitFor();
+    // The start's own drawing is over before the measure.
+    await page.waitForTimeout(1000);
+    const avant = (await appeler('lectures')) as number;
+    ecran.push(await parTic(page, cdp));
+    lectures.push(((await appeler('lectures')) as number) - avant);
+    await appeler('demonter');
+
+    await appeler('minuterieVide');
+    vide.push(await parTic(page, cdp));
+    await appeler('arreterMinuterie');
+  }
+  const e = mediane(ecran);
+  const v = mediane(vide);
+  const ms = (x: number) => x.toFixed(3) + ' ms';
+  console.log(
+    `Minuterie vide de 250 ms (référence), CPU ralenti 4× : ${ms(v)} de script par période (médiane de ${TOURS})`,
+  );
+  console.log(
+    `Écran d’épreuve, 50 questions, un tic d’horloge : ${ms(e)} de script, ${ms(e - v)} de plus que la référence (cible : moins de 2 ms)`,
+  );
+  console.log(
+    `Lectures des questions pendant ${TOURS} × ${DUREE / PERIODE} tics : ${lectures.join(', ')} (cible : 0)`,
+  );
+} finally {
+  await navigateur.close();
+  await serveur.close();
+  rmSync(sortie, { recursive: true, force: true });
+}

@@ -1,0 +1,119 @@
+// The page that the exam-screen benchmark drives: the exam screen on an unsupervised copy of 50
+// questions, started into the composition; or, for the reference, nothing but an empty 250 ms timer.
+// Every read of a question's members is counted: a question view drawn again reads them.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Ancre, CopieLocale, Examens } from '../../src/noyau/examens.ts';
+import type { JsonObjet } from '../../src/noyau/json.ts';
+import { installerPlateforme } from '../../src/plateforme/index.ts';
+import { plateformeWeb } from '../../src/plateforme/web.ts';
+import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
+import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+
+const N = 50;
+const TYPES: JsonObjet[] = [
+  {
+    type: 'qcm_unique',
+    options: [
+      { _id: 'a', texte: 'Oui' },
+      { _id: 'b', texte: 'Non' },
+    ],
+  },
+  { type: 'reponse_courte' },
+  { type: 'redaction' },
+  {
+    type: 'qcm_multiple',
+    options: [
+      { _id: 'a', texte: '2' },
+      { _id: 'b', texte: '3' },
+      { _id: 'c', texte: '4' },
+    ],
+  },
+  {
+    type: 'ordre',
+    elements: [
+      { _id: 'x', texte: 'Un' },
+      { _id: 'y', texte: 'Deux' },
+    ],
+  },
+];
+
+let lectures = 0;
+const compter = (q: JsonObjet): JsonObjet =>
+  new Proxy(q, {
+    get(cible, cle, recepteur) {
+      lectures++;
+      return Reflect.get(cible, cle, recepteur);
+    },
+  });
+
+const sujet: JsonObjet = {
+  epreuve: { titre: 'Épreuve de 50 questions', consignes: 'Répondez à tout.' },
+  questions: Array.from({ length: N }, (_, i) =>
+    compter({
+      index: i,
+      enonce: `Question numéro ${i + 1} du banc ?`,
+      points: 1,
+      ...TYPES[i % TYPES.length],
+    }),
+  ),
+};
+
+class ServiceBanc extends Examens {
+  override async ouvrir(): Promise<JsonObjet> {
+    return sujet;
+  }
+}
+
+// No monotonic clock on this side: the calendar clock stands in, so the countdown moves.
+globalThis.__TAVREL_NATIF__ = { horlogeMs: null };
+installerPlateforme(plateformeWeb());
+setupIonicReact({ mode: 'md' });
+appliquerTheme(themeOrvane());
+
+const service = new ServiceBanc();
+service.ancre = new Ancre(Date.now(), Date.now());
+const maintenant = Date.now();
+const copie = new CopieLocale({
+  copieId: 'banc-1',
+  cle: '',
+  titre: 'Épreuve de 50 questions',
+  debut: new Date(maintenant - 60_000).toISOString(),
+  fin: new Date(maintenant + 86_400_000).toISOString(),
+  dureeMinutes: 120,
+  surveillee: false,
+  eleve: { matricule: 'BANC-1', nom: 'Élève du banc' },
+  images: {},
+});
+
+let racine: Root | undefined;
+let minuterie: ReturnType<typeof setInterval> | undefined;
+
+const banc = {
+  /** Mounts the exam screen; the driver then taps the start button. */
+  monter(): void {
+    const element = document.getElementById('racine');
+    if (!element) throw new Error('pas de racine');
+    racine = createRoot(element);
+    racine.render(
+      <IonApp>
+        <EcranPassation examens={service} copie={copie} fermer={() => {}} />
+      </IonApp>,
+    );
+  },
+  demonter(): void {
+    racine?.unmount();
+    racine = undefined;
+  },
+  minuterieVide(): void {
+    minuterie = setInterval(() => {}, 250);
+  },
+  arreterMinuterie(): void {
+    clearInterval(minuterie);
+  },
+  lectures: () => lectures,
+};
+
+(window as unknown as { banc: typeof banc }).banc = banc;
