@@ -538,6 +538,20 @@ describe('composition', () => {
     expect(remettre).toHaveBeenCalledOnce();
   });
 
+  test('the instructions open in a sheet; the composition stays', async () => {
+    await composer();
+    vi.useRealTimers();
+    await page.getByRole('button', { name: 'Consignes' }).click();
+    const feuille = page.getByRole('dialog', { name: 'Consignes' });
+    await expect.element(feuille).toBeVisible();
+    await expect
+      .element(texte('Épreuve surveillée : restez dans l’application jusqu’à la remise.'))
+      .toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(feuille).not.toBeInTheDocument();
+    await expect.element(page.getByRole('timer')).toBeVisible();
+  });
+
   test('axe: no serious or critical violation in the composition', async () => {
     await composer();
     expect(await axeGraves()).toEqual([]);
@@ -546,7 +560,7 @@ describe('composition', () => {
   test('a cancelled copy: its reason and the rule', async () => {
     horlogeFactice();
     const copie = await banc.copie('surveillee');
-    await afficher(copie);
+    const { fermer } = await afficher(copie);
     await page.getByLabelText('Code de salle').fill(codeSalle());
     await demarrer().click();
     await vi.advanceTimersByTimeAsync(300);
@@ -559,6 +573,9 @@ describe('composition', () => {
       )
       .toBeVisible();
     expect(copie.etat).toBe('annulee');
+    // Back from the end view closes the screen.
+    history.back();
+    await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
   });
 });
 
