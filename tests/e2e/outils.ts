@@ -1,5 +1,5 @@
-// Fixtures of the flows: the built app served on loopback, a reference school server that accepts its
-// origin, and Chromium launched with extra switches (the fake camera).
+// Fixtures of the flows: the built app served on loopback, a fresh reference school server per test
+// that accepts its origin, and Chromium launched with extra switches (the fake camera).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,13 +8,17 @@ import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../outils/chromium.ts';
 import { type AppliServie, servirAppli } from './appli.ts';
 
-interface Fixtures {
-  appli: AppliServie;
+interface FixturesTest {
+  /** A school of its own for each test: flows in other files download the same students. */
   ecole: PoigneeServeur;
+}
+
+interface FixturesProcessus {
+  appli: AppliServie;
   lancer: (args: string[]) => Promise<Browser>;
 }
 
-export const test = base.extend<object, Fixtures>({
+export const test = base.extend<FixturesTest, FixturesProcessus>({
   appli: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
     async ({}, utiliser) => {
@@ -38,7 +42,7 @@ export const test = base.extend<object, Fixtures>({
       await ecole.arreter();
       rmSync(dossier, { recursive: true, force: true });
     },
-    { scope: 'worker' },
+    { scope: 'test' },
   ],
   lancer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
