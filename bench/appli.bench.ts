@@ -98,13 +98,23 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids): Pro
     });
   });
   await page.goto(adresse);
-  const titre = await page.evaluate(
-    () => (globalThis as { __titre?: Promise<number> }).__titre as Promise<number>,
-  );
+  // A screen that never paints its headline ends the run with its address rather than hanging it.
+  const titre = await page
+    .evaluate(
+      (ms) =>
+        Promise.race([
+          (globalThis as { __titre?: Promise<number> }).__titre as Promise<number>,
+          new Promise<number>((_, rejeter) => setTimeout(() => rejeter(new Error('titre non peint')), ms)),
+        ]),
+      60_000,
+    )
+    .catch((e: Error) => {
+      throw new Error(`${adresse} : ${e.message}`);
+    });
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
-  if (poids) await page.waitForLoadState('networkidle');
+  if (poids) await page.waitForLoadState('networkidle', { timeout: 60_000 });
   await Promise.all(attentes);
   await contexte.close();
   return { fcp, titre };
