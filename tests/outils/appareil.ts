@@ -17,7 +17,8 @@ export async function nouvelAppareil(options: OptionsNode = {}): Promise<Apparei
   return {
     dossier,
     racine: join(dossier, 'coffre'),
-    effacer: () => rm(dossier, { recursive: true, force: true }),
+    // A write still finishing (a refresh the service started by itself) may add a file meanwhile.
+    effacer: () => rm(dossier, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
 
