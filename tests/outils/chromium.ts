@@ -6,6 +6,7 @@ import {
   constants,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -79,6 +80,7 @@ function _duPaquet(): Chromium {
   const dossier = join(_CACHE, version);
   const lanceur = join(dossier, 'chromium');
   if (!existsSync(lanceur)) {
+    _nettoyer();
     const provisoire = join(_CACHE, `.deballage-${process.pid}`);
     rmSync(provisoire, { recursive: true, force: true });
     mkdirSync(provisoire, { recursive: true });
@@ -99,6 +101,20 @@ function _duPaquet(): Chromium {
     }
   }
   return { chemin: lanceur, source: `paquet npm ${_PAQUET} ${version}` };
+}
+
+/** Removes the half-unpacked folders of runs that were killed: each weighs some 200 MB. */
+function _nettoyer(): void {
+  if (!existsSync(_CACHE)) return;
+  for (const nom of readdirSync(_CACHE)) {
+    const pid = Number(/^\.deballage-(\d+)$/.exec(nom)?.[1]);
+    if (!pid) continue;
+    try {
+      process.kill(pid, 0);
+    } catch {
+      rmSync(join(_CACHE, nom), { recursive: true, force: true });
+    }
+  }
 }
 
 /**
