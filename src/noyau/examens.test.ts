@@ -176,8 +176,8 @@ describe('loading', () => {
     await stocker(surveillee, libre, docCopie('p'));
     // The held-back cancellation queued when the supervised copy was started.
     service.copies = [new CopieLocale(surveillee)];
-    await service._mettreEnFile(
-      service.copies[0],
+    await service.file.mettre(
+      's',
       await service._depot(
         service.copies[0],
         5000,
@@ -229,9 +229,9 @@ describe('unlinking', () => {
     ]);
     // The refresh started by loading finds nobody on that port; let it end before counting.
     await vi.waitFor(() => expect(service.erreur).toBe('Pas de connexion internet.'));
-    await service.derniereSynchro;
+    await service.file.fin();
     await new Promise((r) => setTimeout(r, 0));
-    await service._mettreEnFile(service.copies[0], { copieId: 'a' });
+    await service.file.mettre('a', { copieId: 'a' });
     service.aValider = true;
     let avis = 0;
     service.ecouter(() => avis++);
@@ -261,32 +261,32 @@ describe('unlinking', () => {
 describe('send queue order', () => {
   it('keeps the queue order for identifiers that look like integers, across restarts', async () => {
     const copies = ['42', '7', 'b', '3'].map((id) => new CopieLocale(docCopie(id)));
-    for (const c of copies) await service._mettreEnFile(c, { copieId: c.id, n: 1 });
+    for (const c of copies) await service.file.mettre(c.id, { copieId: c.id, n: 1 });
     // Replacing a deposit keeps the entry where it was.
-    await service._mettreEnFile(copies[1], { copieId: '7', n: 2 });
+    await service.file.mettre('7', { copieId: '7', n: 2 });
     expect(await Coffre.lireTexte('file')).toBe(
       '{"42":{"copieId":"42","n":1},"7":{"copieId":"7","n":2},"b":{"copieId":"b","n":1},"3":{"copieId":"3","n":1}}',
     );
     await charge();
     expect(service.nbEnFile).toBe(4);
-    expect((await service._lireFile()).map(([id]) => id)).toEqual(['42', '7', 'b', '3']);
-    await service._retirerDeFile('7', 'autre');
+    expect((await service.file.entrees()).map(([id]) => id)).toEqual(['42', '7', 'b', '3']);
+    await service.file.retirer('7', 'autre');
     expect(service.nbEnFile).toBe(4);
-    await service._mettreEnFile(copies[1], { copieId: '7', signature: 's' });
-    await service._retirerDeFile('7', 's');
-    expect((await service._lireFile()).map(([id]) => id)).toEqual(['42', 'b', '3']);
+    await service.file.mettre('7', { copieId: '7', signature: 's' });
+    await service.file.retirer('7', 's');
+    expect((await service.file.entrees()).map(([id]) => id)).toEqual(['42', 'b', '3']);
     expect(service.nbEnFile).toBe(3);
   });
 
   it('runs exclusive sections one after the other, a failed one not blocking the next', async () => {
     const ordre: string[] = [];
     const attendre = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const a = service._exclusif(async () => {
+    const a = service.file.exclusif(async () => {
       await attendre(20);
       ordre.push('a');
       throw new Error('a');
     });
-    const b = service._exclusif(async () => {
+    const b = service.file.exclusif(async () => {
       ordre.push('b');
       return 2;
     });

@@ -21,7 +21,7 @@ function epreuve(b: Banc, repere: 'ouverte' | 'surveillee' | 'demain'): EpreuveD
 }
 
 async function queue(service: Examens): Promise<[string, JsonObjet][]> {
-  return (await service._lireFile()) as [string, JsonObjet][];
+  return (await service.file.entrees()) as [string, JsonObjet][];
 }
 
 describe('pairing and refresh', () => {
@@ -116,7 +116,7 @@ describe('pairing and refresh', () => {
     await banc.service.commencer(copie);
     await banc.service.remettre(copie, [{ index: 0, valeur: 1 }], []);
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
     banc.ecole.pannes.vider();
     banc.ecole.revoquer(banc.ecole.appareils()[0].id);
 
@@ -184,7 +184,7 @@ describe('download and lifecycle', () => {
     const annulee = await banc.service.telecharger(epreuve(banc, 'surveillee'), MATRICULE);
     await banc.service.commencer(annulee);
     await banc.service.annuler(annulee, 'Sortie de l’application', [{ type: 'sortie', a: 1 }]);
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
 
     for (const [copie, message] of [
       [remise, 'Cette copie a déjà été remise.'],
@@ -230,7 +230,7 @@ describe('download and lifecycle', () => {
       { index: 0, valeur: [1, 0] },
     ];
     await banc.service.remettre(surveillee, reponses, [{ type: 'focus', duree: 2 }]);
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
     // The submission took the place of the held-back cancellation, ahead of the later deposit.
     expect((await queue(banc.service)).map(([id, d]) => [id, d.annulee ?? false])).toEqual([
       [surveillee.id, false],
@@ -266,7 +266,7 @@ describe('download and lifecycle', () => {
     banc.natif.avancer(10 * 24 * 3600_000);
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' });
     await banc.service.remettre(copie, [], []);
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
     const [[, depot]] = await queue(banc.service);
     expect(depot.finLe).toBe(Math.min(debut + copie.dureeMinutes * 60_000, copie.fin.getTime()));
   });
@@ -283,7 +283,7 @@ describe('download and lifecycle', () => {
       await banc.service.commencer(copie);
       await banc.service.remettre(copie, [{ index: 0, valeur: copie.matricule }], []);
     }
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
     expect([banc.service.nbEnFile, banc.service.enLigne]).toEqual([3, false]);
     pannes.vider();
 
@@ -327,7 +327,7 @@ describe('download and lifecycle', () => {
       }),
     );
     await banc.service.remettre(copie, [], []);
-    await banc.service.derniereSynchro;
+    await banc.service.file.fin();
     expect([banc.service.nbEnFile, banc.service.aValider, copie.envoyee]).toEqual([1, true, false]);
 
     banc.ecole.revoquer(banc.ecole.appareils()[0].id);
@@ -354,7 +354,7 @@ describe('restart', () => {
     const relance = await banc.redemarrer();
     const [l, s] = relance.copies;
     expect([l.etat, s.etat, s.motif]).toEqual(['prete', 'annulee', 'Application fermée pendant l’épreuve']);
-    await relance.derniereSynchro;
+    await relance.file.fin();
     await expect.poll(() => banc.ecole.depots().length).toBe(1);
     expect(banc.ecole.depots()[0]).toMatchObject({
       copie: s.id,
