@@ -2,6 +2,7 @@
 // plugin, in a browser through the page's own events and its history.
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { prendreRetourAndroid } from './retour_capacitor.ts';
 
 /**
  * "actif": in front with the user; "inactif": in front but not the user's (a system overlay);
@@ -76,15 +77,13 @@ function _ecouterRetoursPropres(): void {
 let _ecouteRetoursPropres = false;
 
 /**
- * Takes the system's back action for as long as the caller listens: Android's back button, or in a
- * browser the history's back (an entry of ours stays on top, so each back comes to `fn`). Returns the
- * function that gives it back, which also removes the entry of ours from the history.
+ * Takes the system's back action for as long as the caller listens: Android's back button (through
+ * Ionic, so that an open sheet takes it first), or in a browser the history's back (an entry of ours
+ * stays on top, so each back comes to `fn`). Returns the function that gives it back, which also
+ * removes the entry of ours from the history.
  */
 export function ecouterRetour(fn: () => void): () => void {
-  if (Capacitor.isNativePlatform()) {
-    const poignee = App.addListener('backButton', () => fn());
-    return () => _retirer(poignee);
-  }
+  if (Capacitor.isNativePlatform()) return prendreRetourAndroid(fn);
 
   _ecouterRetoursPropres();
   const numero = ++_numero;
