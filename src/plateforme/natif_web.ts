@@ -36,7 +36,10 @@ interface DonneesAgent {
 
 /** "Chromium 156 (Linux)", from the client hints where the browser gives them, else from the user agent. */
 export function descriptionNavigateur(agent: string, donnees?: DonneesAgent): string {
-  const marques = (donnees?.brands ?? []).filter((m) => !/not.?a.?brand/i.test(m.brand));
+  // Headless Chromium calls itself HeadlessChrome in its brands, as in its user agent.
+  const marques = (donnees?.brands ?? [])
+    .filter((m) => !/not.?a.?brand/i.test(m.brand))
+    .map((m) => (m.brand === 'HeadlessChrome' ? { ...m, brand: 'Chromium' } : m));
   const preferee = marques.find((m) => m.brand !== 'Chromium') ?? marques.find((m) => m.brand === 'Chromium');
   const systeme = donnees?.platform || _systemeAgent(agent);
   const nom = preferee ? `${preferee.brand} ${preferee.version}` : _navigateurAgent(agent);
