@@ -121,12 +121,14 @@ export function AppliExamens({
   return <IonApp>{pret ? <_Ecrans examens={examens} /> : <_Demarrage />}</IonApp>;
 }
 
-async function _barreEtat(): Promise<void> {
+/** What only Android has: the transparent status bar, and its back button handed to Ionic. */
+async function _natif(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
-  const { StatusBar, Style } = await import('@capacitor/status-bar');
-  // Transparent, drawn over the app, with light icons for the dark screens behind it.
-  await StatusBar.setOverlaysWebView({ overlay: true });
-  await StatusBar.setStyle({ style: Style.Dark });
+  const [{ barreEtatTransparente }, { installerRetourAndroid }] = await Promise.all([
+    import('./plateforme/barre_etat_capacitor.ts'),
+    import('./plateforme/retour_capacitor.ts'),
+  ]);
+  await Promise.allSettled([barreEtatTransparente(), installerRetourAndroid()]);
 }
 
 async function _plateforme() {
@@ -145,7 +147,7 @@ async function demarrer(): Promise<void> {
   document.title = TITRE;
   setupIonicReact({ mode: 'md' });
   appliquerTheme(themeOrvane());
-  void _barreEtat().catch(() => {});
+  void _natif().catch(() => {});
   installerPlateforme(await _plateforme());
   // The vault's reads start now and overlap the interface's first render, instead of after it.
   const examens = new Examens();
