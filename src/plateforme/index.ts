@@ -7,7 +7,7 @@ export interface Fichiers {
   dossierSupport(): Promise<string>;
   existe(chemin: string): Promise<boolean>;
   lire(chemin: string): Promise<Uint8Array>;
-  /** Replaces the file with these bytes and flushes them to storage before completing. */
+  /** Replaces the file with these bytes and flushes them to storage before completing; EspaceInsuffisant when full. */
   ecrire(chemin: string, octets: Uint8Array): Promise<void>;
   /** Renames, replacing any file already at `vers`. */
   renommer(de: string, vers: string): Promise<void>;
