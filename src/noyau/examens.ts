@@ -452,12 +452,15 @@ export class Examens extends Notificateur {
     // The copy may have been finished on this device while the download was under way.
     this._refuserSiTerminee(id);
     const precedente = this._copie(id);
+    const enCours = precedente?.etat === 'en_cours';
     const doc: JsonObjet = {
       ...reponse,
       copieId: id,
       epreuveId: epreuve.id,
       images,
-      etat: precedente?.etat === 'en_cours' ? 'en_cours' : 'prete',
+      etat: enCours ? 'en_cours' : 'prete',
+      // A copy in progress keeps its start: without it, it could never be submitted.
+      ...(enCours && precedente.doc.debutLe !== undefined ? { debutLe: precedente.doc.debutLe } : {}),
       telechargeeLe: _maintenantLocal(),
     };
     const copie = new CopieLocale(doc);

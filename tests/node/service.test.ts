@@ -175,6 +175,18 @@ describe('download and lifecycle', () => {
     expect(banc.service.copies[0]).toBe(encore);
   });
 
+  it('downloads again a copy in progress without losing its start, so it can still be submitted', async () => {
+    const copie = await banc.service.telecharger(epreuve(banc, 'ouverte'), MATRICULE);
+    const debut = await banc.service.commencer(copie);
+    const encore = await banc.service.telecharger(epreuve(banc, 'ouverte'), MATRICULE);
+    expect([encore.etat, encore.doc.debutLe]).toEqual(['en_cours', debut]);
+    await banc.service.remettre(encore, [{ index: 0, valeur: 1 }], []);
+    expect(await banc.service.synchroniser()).toBe(0);
+    expect(
+      banc.ecole.depots().map((d) => [d.copie, (d.corps as { debutLe: number }).debutLe, d.accepte]),
+    ).toEqual([[copie.id, debut, true]]);
+  });
+
   it('refuses to download again a submitted or a cancelled copy, renewing the anchor only', async () => {
     // Kept on the device: the school has not received them, so only the device can refuse.
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
