@@ -16,6 +16,9 @@ import { BoutonDegrade, Couleurs, chrono, dateHeure, Encadre, heure } from '../c
 import { ChampCode } from './champ_code.tsx';
 import { type Seance, useHeure, useSeance } from './seance.ts';
 
+/** The error red a shade deeper, so that the rules' title reads on the pale red (contrast 5.7:1). */
+const _ROUGE_LISIBLE = 0xffb91c1c;
+
 /** What the waiting room computes from the server time and the copy. */
 export interface Ouverture {
   avantOuverture: number | undefined;
@@ -120,15 +123,13 @@ const _Surveillee = function Surveillee({ seance }: { seance: Seance }) {
           {message}
         </p>
       )}
-      <div className="attente-regles">
-        <Encadre
-          titre="Règles de l’épreuve"
-          texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
-          icone={shieldOutline}
-          couleur={Couleurs.rouge}
-          fond={Couleurs.rougePale}
-        />
-      </div>
+      <Encadre
+        titre="Règles de l’épreuve"
+        texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
+        icone={shieldOutline}
+        couleur={_ROUGE_LISIBLE}
+        fond={Couleurs.rougePale}
+      />
     </div>
   );
 };
