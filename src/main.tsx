@@ -11,13 +11,12 @@ import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
 import { useEcoute } from './ui/composants.tsx';
 import { EcranAppairage } from './ui/ecran_appairage.tsx';
-import { EcranTableau } from './ui/ecran_tableau.tsx';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
@@ -31,16 +30,40 @@ export function _Demarrage() {
   );
 }
 
-type Identite = 'appairage' | 'tableau';
+type Identite = 'appairage' | 'tableau' | 'coffre';
+
+// The dashboard, and the exam screen and question views it opens, stay out of the first screen's
+// bundle: a new device shows only the pairing screen. Fetched before the root shows it, or when the
+// browser is idle on the pairing screen, so that a pairing's fade never waits on it.
+const _chargerTableau = () => import('./ui/ecran_tableau.tsx');
+const EcranTableau = lazy(() => _chargerTableau().then((m) => ({ default: m.EcranTableau })));
+
+function _identite(examens: Examens): Identite {
+  // While the vault's key cannot be had the device is not empty: neither pairing nor an empty
+  // dashboard, until the service's next attempt succeeds.
+  if (examens.coffreIllisible) return 'coffre';
+  return examens.api?.jeton || examens.copies.length > 0 ? 'tableau' : 'appairage';
+}
 
 interface Choix {
   identite: Identite;
   ecran: ReactNode;
 }
 
+/** The vault's key could not be read: the service tries again by itself, and this screen follows it. */
+function _CoffreIllisible() {
+  return (
+    <div className="demarrage demarrage-message" role="status">
+      <IonSpinner name="circular" aria-hidden="true" />
+      <p>Le coffre de l’appareil est momentanément illisible. Nouvel essai dans quelques secondes…</p>
+    </div>
+  );
+}
+
 /** The dashboard while a token or a copy is held (a revoked device keeps its copies in view), else pairing. */
 export function _choisir(examens: Examens): Choix {
-  if (examens.api?.jeton || examens.copies.length > 0) {
+  if (_identite(examens) === 'coffre') return { identite: 'coffre', ecran: <_CoffreIllisible /> };
+  if (_identite(examens) === 'tableau') {
     return { identite: 'tableau', ecran: <EcranTableau examens={examens} /> };
   }
   return { identite: 'appairage', ecran: <EcranAppairage examens={examens} /> };
@@ -64,6 +87,11 @@ const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
     dernier.current = choix;
   });
   useEffect(() => {
+    if (choix.identite !== 'appairage') return;
+    const attendre = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
+    attendre(() => void _chargerTableau().catch(() => {}));
+  }, [choix.identite]);
+  useEffect(() => {
     if (!vue.sortante) return;
     const fin = setTimeout(() => setVue((v) => ({ identite: v.identite })), _FONDU_MS);
     return () => clearTimeout(fin);
@@ -82,7 +110,7 @@ const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
           aria-hidden={c.sortante || undefined}
           inert={c.sortante || undefined}
         >
-          {c.choix.ecran}
+          <Suspense fallback={<_Demarrage />}>{c.choix.ecran}</Suspense>
         </div>
       ))}
     </>
@@ -108,9 +136,12 @@ export function AppliExamens({
     // Started the first time the root is shown, never again; a failure still leaves the start-up screen.
     _pret.current ??= examens.charger().catch(() => {});
     let actif = true;
-    void _pret.current.then(() => {
-      if (actif) setPret(true);
-    });
+    void _pret.current
+      .then(() => (_identite(examens) === 'tableau' ? _chargerTableau().then(() => {}) : undefined))
+      .catch(() => {})
+      .then(() => {
+        if (actif) setPret(true);
+      });
     return () => {
       actif = false;
     };

@@ -12,7 +12,7 @@ import { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
 import type { JsonObjet } from '../noyau/json.ts';
 import { fichiersCapacitor } from '../plateforme/fichiers_capacitor.ts';
 import { httpFetch } from '../plateforme/http_fetch.ts';
-import { installerPlateforme } from '../plateforme/index.ts';
+import { installerPlateforme, type Secrets } from '../plateforme/index.ts';
 import { NatifScripte } from '../plateforme/natif_scripte.ts';
 import { secretsWeb } from '../plateforme/web.ts';
 import { _initiales, EcranTableau, MESSAGE_FILE_NON_VIDE } from './ecran_tableau.tsx';
@@ -201,6 +201,42 @@ describe('the root', () => {
     await expect.element(page.getByText('Prêtes sur cet appareil')).toBeVisible();
     await expect.element(page.getByText('Awa Diallo')).toBeVisible();
     await expect.element(page.getByText('Hors ligne')).toBeVisible();
+  });
+
+  test('a vault key that cannot be read for a moment: a wait, not the pairing screen, then the copies', async () => {
+    const ecole = await ouvrirEcole();
+    const reels = secretsWeb('tableau-' + crypto.randomUUID());
+    const appareil = (secrets: Secrets) =>
+      installerPlateforme({
+        fichiers: fichiersCapacitor({ blob: true }),
+        secrets,
+        http: httpFetch(),
+        natif: new NatifScripte({ horlogeMs: 1_000_000 }),
+      });
+    appareil(reels);
+    await Coffre.toutEffacer();
+    const premier = new Examens();
+    await appairer(premier, ecole);
+    await premier.telecharger(epreuve(premier, ecole, 'ouverte'), MATRICULE);
+    premier.dispose();
+
+    let panne = true;
+    appareil({
+      lire: (cle) =>
+        panne && cle === 'cle_locale' ? Promise.reject(new Error('magasin occupé')) : reels.lire(cle),
+      ecrire: (cle, valeur) => reels.ecrire(cle, valeur),
+      supprimer: (cle) => reels.supprimer(cle),
+    });
+    const service = new Examens();
+    await render(<AppliExamens examens={service} />);
+    await expect.element(page.getByText(/Le coffre de l’appareil est momentanément illisible/)).toBeVisible();
+    expect(page.getByText('Scanner le QR code').query()).toBeNull();
+    panne = false;
+    await service._tic();
+    await expect.element(page.getByText('Awa Diallo')).toBeVisible();
+    // The refresh and the send run that the recovery started write to the vault: let them end.
+    await expect.poll(() => service.aJour).toBe(true);
+    await service.file.fin();
   });
 
   test('unlinking fades the dashboard out and the pairing screen in, over 400 ms', async () => {
