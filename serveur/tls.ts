@@ -1,54 +1,53 @@
-// A self-signed certificate made at start for TLS mode. Node cannot write X.509 certificates by
-// itself, so the openssl command makes it, in a temporary directory removed at once.
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const _executer = promisify(execFile);
+// A self-signed certificate made at start for TLS mode: an ECDSA P-256 key and an X.509 certificate
+// for this machine's names, made in the process (no outside program needed). The certificate library
+// needs the metadata polyfill loaded first.
+import 'reflect-metadata';
+import { webcrypto } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
 
 export interface Certificat {
   cle: string;
   certificat: string;
 }
 
+const _ALGORITHME = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+const _JOUR_MS = 86_400_000;
+
+function _pem(etiquette: string, octets: ArrayBuffer): string {
+  const lignes =
+    Buffer.from(octets)
+      .toString('base64')
+      .match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${etiquette}-----\n${lignes.join('\n')}\n-----END ${etiquette}-----\n`;
+}
+
 export async function certificatAutosigne(hotes: readonly string[]): Promise<Certificat> {
-  const dossier = await mkdtemp(join(tmpdir(), 'tavrel-tls-'));
-  try {
-    const noms = [...new Set(['localhost', '127.0.0.1', ...hotes])].map((h) =>
-      /^[\d.]+$|:/.test(h) ? `IP:${h}` : `DNS:${h}`,
-    );
-    const cle = join(dossier, 'cle.pem');
-    const certificat = join(dossier, 'certificat.pem');
-    try {
-      await _executer('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        `subjectAltName=${noms.join(',')}`,
-        '-keyout',
-        cle,
-        '-out',
-        certificat,
-      ]);
-    } catch (e) {
-      throw new Error(
-        'Le mode TLS a besoin de la commande openssl pour créer le certificat : ' + (e as Error).message,
-        { cause: e },
-      );
-    }
-    return { cle: await readFile(cle, 'utf8'), certificat: await readFile(certificat, 'utf8') };
-  } finally {
-    await rm(dossier, { recursive: true, force: true });
-  }
+  const crypto = webcrypto as unknown as Crypto;
+  const cles = await crypto.subtle.generateKey(_ALGORITHME, true, ['sign', 'verify']);
+  const noms = [...new Set(['localhost', '127.0.0.1', ...hotes])].map(
+    (h): x509.JsonGeneralName =>
+      /^[\d.]+$|:/.test(h) ? { type: 'ip', value: h } : { type: 'dns', value: h },
+  );
+  const maintenant = Date.now();
+  const certificat = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: Buffer.from(crypto.getRandomValues(new Uint8Array(8)))
+        .toString('hex')
+        .replace(/^[89a-f]/, '1'),
+      name: 'CN=localhost',
+      notBefore: new Date(maintenant - _JOUR_MS),
+      notAfter: new Date(maintenant + 2 * _JOUR_MS),
+      signingAlgorithm: _ALGORITHME,
+      keys: cles,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension(noms),
+      ],
+    },
+    crypto,
+  );
+  const pkcs8 = await crypto.subtle.exportKey('pkcs8', cles.privateKey);
+  return { cle: _pem('PRIVATE KEY', pkcs8), certificat: certificat.toString('pem') };
 }
