@@ -67,7 +67,17 @@ export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
       return files.map((f) => ({ nom: f.name, fichier: f.type === 'file' }));
     },
     supprimer: async (chemin) => {
-      await Filesystem.deleteFile({ path: _relatif(chemin), directory: _dossier });
+      try {
+        await Filesystem.deleteFile({ path: _relatif(chemin), directory: _dossier });
+      } catch (e) {
+        // Gone already (a write renamed it meanwhile) is what was asked, as on Node.
+        try {
+          await Filesystem.stat({ path: _relatif(chemin), directory: _dossier });
+        } catch {
+          return;
+        }
+        throw e;
+      }
     },
     creerDossier: async (chemin) => {
       if (_relatif(chemin) === '') return;

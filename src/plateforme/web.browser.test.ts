@@ -42,6 +42,8 @@ describe('browser files', () => {
     ]);
     await fichiers.supprimer(dossier + '/a');
     expect(await fichiers.existe(dossier + '/a')).toBe(false);
+    // Deleting what is gone already succeeds, as on Node: unlinking must not fail on a renamed temp file.
+    await fichiers.supprimer(dossier + '/a');
   });
 });
 

@@ -218,6 +218,8 @@ describe('the root', () => {
     const premier = new Examens();
     await appairer(premier, ecole);
     await premier.telecharger(epreuve(premier, ecole, 'ouverte'), MATRICULE);
+    await expect.poll(() => premier.aJour).toBe(true);
+    await premier.file.fin();
     premier.dispose();
 
     let panne = true;
