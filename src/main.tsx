@@ -33,8 +33,8 @@ export function _Demarrage() {
 type Identite = 'appairage' | 'tableau' | 'coffre';
 
 // The dashboard, and the exam screen and question views it opens, stay out of the first screen's
-// bundle: a new device shows only the pairing screen. Fetched before the root shows it, or when the
-// browser is idle on the pairing screen, so that a pairing's fade never waits on it.
+// bundle: a new device shows only the pairing screen. Fetched before the root shows it, or at the
+// first touch on the pairing screen, so that a pairing's fade does not wait on it.
 const _chargerTableau = () => import('./ui/ecran_tableau.tsx');
 const EcranTableau = lazy(() => _chargerTableau().then((m) => ({ default: m.EcranTableau })));
 
@@ -88,8 +88,18 @@ const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
   });
   useEffect(() => {
     if (choix.identite !== 'appairage') return;
-    const attendre = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1000));
-    attendre(() => void _chargerTableau().catch(() => {}));
+    // Pairing starts with a tap or a key: the dashboard's code comes while the user scans or types.
+    const prefetcher = () => {
+      stop();
+      void _chargerTableau().catch(() => {});
+    };
+    const stop = () => {
+      document.removeEventListener('pointerdown', prefetcher, true);
+      document.removeEventListener('keydown', prefetcher, true);
+    };
+    document.addEventListener('pointerdown', prefetcher, true);
+    document.addEventListener('keydown', prefetcher, true);
+    return stop;
   }, [choix.identite]);
   useEffect(() => {
     if (!vue.sortante) return;
