@@ -36,7 +36,7 @@ function _prechargement(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle, chunk, filename }) {
-        // Only the app's page: the school's console is another page of the same build.
+        // Only the app's page: the school's console is built apart.
         if (!bundle || !chunk || !filename.endsWith('/index.html')) return [];
         const lien = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
@@ -116,8 +116,10 @@ export default defineConfig({
     // The first screen's budget is measured by bench/appli.bench.ts (gzip), not by this raw size.
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
-      // The school's console is a second page of the same build, served by the school server.
-      input: { index: `${import.meta.dirname}/index.html`, console: `${import.meta.dirname}/console.html` },
+      // The app's page only. The school's console (console.html) is built apart into the same folder
+      // (tests/e2e/appli.ts): built together, the two pages share a chunk that the app's first screen
+      // loads whole, and the Android package does not carry the console.
+      input: `${import.meta.dirname}/index.html`,
       treeshake: ELAGAGE_IONIC,
     },
   },

@@ -12,8 +12,14 @@ export interface AppliServie {
 /** The build folder: dist/, or TAVREL_DIST when parallel runs must not share one. */
 export const SORTIE = process.env.TAVREL_DIST ?? 'dist';
 
+/** The app, then the school's console beside it in the same folder (served by the school server). */
 export async function construireAppli(): Promise<void> {
   await build({ root: _RACINE, logLevel: 'warn', build: { outDir: SORTIE } });
+  await build({
+    root: _RACINE,
+    logLevel: 'warn',
+    build: { outDir: SORTIE, emptyOutDir: false, rolldownOptions: { input: `${_RACINE}console.html` } },
+  });
 }
 
 /** Serves the build (construireAppli first). */
