@@ -3,17 +3,13 @@
 // one Ionic page with a headline and a button). Paint times are the browser's own: first-contentful-paint
 // and the Element Timing of the headline (elementtiming="accueil"). Targets: headline at most 1.2x the
 // minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright';
-import { build, preview } from 'vite';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { ELAGAGE_IONIC } from '../vite.config.ts';
+import { mediane, servirPage } from './outils.ts';
 
 const ESSAIS = 9;
 const CIBLES = { jsKo: 150, contreMinimale: 1.2, contreVide: 3 };
@@ -30,33 +26,11 @@ interface Poids {
   scripts: number;
 }
 
-function mediane(valeurs: number[]): number {
-  const triees = [...valeurs].sort((a, b) => a - b);
-  return triees[Math.floor(triees.length / 2)];
-}
-
-/** The minimal app, built by Vite into a temporary folder with the app's own build rules. */
-async function servirMinimale(sortie: string) {
-  const commun = { root: MINIMALE, configFile: false as const, base: './', logLevel: 'warn' as const };
-  await build({
-    ...commun,
-    plugins: [react()],
-    build: {
-      target: 'es2022',
-      outDir: sortie,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      rolldownOptions: { treeshake: ELAGAGE_IONIC },
-    },
+/** The minimal app, built by Vite apart from ours with the app's own build rules. */
+function servirMinimale() {
+  return servirPage(MINIMALE, {
+    construction: { target: 'es2022', assetsInlineLimit: 0, rolldownOptions: { treeshake: ELAGAGE_IONIC } },
   });
-  const serveur = await preview({
-    ...commun,
-    build: { outDir: sortie },
-    preview: { host: '127.0.0.1', port: 0, open: false },
-  });
-  const adresse = serveur.resolvedUrls?.local[0];
-  if (!adresse) throw new Error('l’appli minimale n’a pas d’adresse');
-  return { adresse, arreter: () => serveur.close() };
 }
 
 /** One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests. */
@@ -120,9 +94,8 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids): Pro
   return { fcp, titre };
 }
 
-const sortieMinimale = mkdtempSync(join(tmpdir(), 'tavrel-minimale-'));
 await construireAppli();
-const [appli, minimale] = await Promise.all([servirAppli(), servirMinimale(sortieMinimale)]);
+const [appli, minimale] = await Promise.all([servirAppli(), servirMinimale()]);
 const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
 
 try {
@@ -172,5 +145,4 @@ try {
 } finally {
   await navigateur.close();
   await Promise.all([appli.arreter(), minimale.arreter()]);
-  rmSync(sortieMinimale, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import { base64, octetsBase64 } from '../src/commun/base64.ts';
 import { Coffre } from '../src/noyau/coffre.ts';
 import { installerPlateforme } from '../src/plateforme/index.ts';
 import { plateformeNode } from '../src/plateforme/node.ts';
+import { mediane } from './outils.ts';
 
 const dossier = await mkdtemp(join(tmpdir(), 'tavrel-bench-'));
 installerPlateforme(plateformeNode(dossier));
@@ -61,11 +62,6 @@ async function plancher(octets: Uint8Array, chemin: string): Promise<Uint8Array>
 async function plancherJson(doc: unknown, chemin: string): Promise<void> {
   const clair = await plancher(encodeur.encode(JSON.stringify(doc)), chemin);
   JSON.parse(decodeur.decode(clair));
-}
-
-function mediane(valeurs: number[]): number {
-  const t = [...valeurs].sort((a, b) => a - b);
-  return t[t.length >> 1];
 }
 
 async function chrono(f: () => Promise<unknown> | unknown): Promise<number> {

@@ -1,27 +1,17 @@
 // One clock tick of the exam screen in composition with 50 questions: scripting time per tick in
 // Chromium slowed down 4×, against an empty 250 ms timer measured in the same run, on a production
 // build; and how many times the question views were read (drawn) while the clock ticked.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { type CDPSession, chromium, type Page } from 'playwright';
-import { build, preview } from 'vite';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
+import { mediane, servirPage } from './outils.ts';
 
 const DUREE = 10_000;
 const PERIODE = 250;
 const TOURS = 3;
 const racine = fileURLToPath(new URL('./passation/', import.meta.url));
-const sortie = mkdtempSync(join(tmpdir(), 'tavrel-banc-passation-'));
 
 type Banc = Record<string, () => unknown>;
-
-function mediane(v: number[]): number {
-  const t = [...v].sort((a, b) => a - b);
-  return t[Math.floor(t.length / 2)];
-}
 
 async function scripts(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -35,31 +25,11 @@ async function parTic(page: Page, cdp: CDPSession): Promise<number> {
   return ((await scripts(cdp)) - avant) / (DUREE / PERIODE);
 }
 
-await build({
-  root: racine,
-  configFile: false,
-  logLevel: 'warn',
-  plugins: [react()],
-  build: {
-    outDir: sortie,
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 4000,
-    rolldownOptions: { input: join(racine, 'banc.html') },
-  },
-});
-const serveur = await preview({
-  root: racine,
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: sortie },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const adresse = serveur.resolvedUrls?.local[0];
+const banc = await servirPage(racine, { page: 'banc.html' });
 const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
 try {
-  if (!adresse) throw new Error('le banc n’a pas d’adresse');
   const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
-  await page.goto(new URL('banc.html', adresse).href);
+  await page.goto(banc.adresse);
   await page.waitForFunction(() => 'banc' in window);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -99,6 +69,5 @@ try {
   );
 } finally {
   await navigateur.close();
-  await serveur.close();
-  rmSync(sortie, { recursive: true, force: true });
+  await banc.arreter();
 }

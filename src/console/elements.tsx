@@ -1,24 +1,6 @@
 // Small pieces the console's tabs share: state labels, dates, sections.
 import type { ReactNode } from 'react';
-
-// The app's French short dates, written here: the console and the app share one build, and what
-// the console alone imports from a shared module would weigh on the app's first screen.
-const _JOURS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
-const _MOIS = [
-  'janv.',
-  'févr.',
-  'mars',
-  'avr.',
-  'mai',
-  'juin',
-  'juil.',
-  'août',
-  'sept.',
-  'oct.',
-  'nov.',
-  'déc.',
-];
-const _deux = (n: number) => String(n).padStart(2, '0');
+import { dateHeure } from '../ui/composants.tsx';
 
 export type Ton = 'vert' | 'orange' | 'rouge' | 'bleu' | 'gris';
 
@@ -31,8 +13,7 @@ export function Etiquette({ ton, children }: { ton: Ton; children: ReactNode }) 
 export function quand(iso: string | null | undefined): string {
   if (!iso) return '—';
   const t = new Date(iso);
-  if (Number.isNaN(t.getTime())) return '—';
-  return `${_JOURS[t.getDay()]} ${t.getDate()} ${_MOIS[t.getMonth()]} à ${_deux(t.getHours())}:${_deux(t.getMinutes())}`;
+  return Number.isNaN(t.getTime()) ? '—' : dateHeure(t);
 }
 
 export function Section({
