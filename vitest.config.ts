@@ -1,7 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { commandesEcole } from './tests/browser/commandes_ecole.ts';
-import { commandesTableau } from './tests/browser/commandes_tableau.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from './tests/outils/chromium.ts';
 
 // Two projects: the core and the server under Node, the UI and the web adapters in real Chromium.
@@ -62,7 +61,7 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             // Browser tests reach a reference school server through these.
-            commands: { ...commandesEcole, ...commandesTableau },
+            commands: commandesEcole,
           },
         },
       },

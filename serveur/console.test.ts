@@ -1,10 +1,10 @@
 // The console's side of the server: its password kept hashed, its session cookie, the token on every
 // change, the wall between device tokens and console sessions, its files, and its live news.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { avecPrincipal } from '../tests/outils/principal.ts';
 import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
@@ -116,27 +116,10 @@ describe('signing in', () => {
   });
 
   it('prints the console’s address and its first password when started from the command line', async () => {
-    const d = await mkdtemp(join(tmpdir(), 'tavrel-cli-console-'));
-    const enfant = spawn(
-      process.execPath,
-      ['serveur/principal.ts', '--donnees', d, '--port', '0', '--hote', '127.0.0.2'],
-      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    try {
-      let sortie = '';
-      enfant.stdout.on('data', (x) => {
-        sortie += String(x);
-      });
-      const debut = Date.now();
-      while (!sortie.includes('Mot de passe de la console') && Date.now() - debut < 15_000)
-        await new Promise((r) => setTimeout(r, 50));
+    await avecPrincipal('Mot de passe de la console', async (sortie) => {
       expect(sortie).toMatch(/Console de l’école : http:\/\/127\.0\.0\.2:\d+\/console\//);
       expect(sortie).toMatch(/Mot de passe de la console : [A-Z2-9]{4}-/);
-    } finally {
-      enfant.kill('SIGTERM');
-      await new Promise((r) => enfant.once('exit', r));
-      await rm(d, { recursive: true, force: true });
-    }
+    });
   });
 });
 

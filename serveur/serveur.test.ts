@@ -1,5 +1,4 @@
 // The school server's own paths, checked with the device's crypto on the other side.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -7,6 +6,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { codeSalleValide, contenuASigner, dechiffrerPaquet, hmac } from '../src/noyau/crypto.ts';
+import { avecPrincipal } from '../tests/outils/principal.ts';
 import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
 
 let serveur: PoigneeServeur;
@@ -502,23 +502,7 @@ describe('operating it', () => {
   });
 
   it('prints what a person needs to pair when started from the command line', async () => {
-    const d = await mkdtemp(join(tmpdir(), 'tavrel-cli-'));
-    const enfant = spawn(
-      process.execPath,
-      ['serveur/principal.ts', '--donnees', d, '--port', '0', '--hote', '127.0.0.2'],
-      { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    try {
-      let sortie = '';
-      enfant.stdout.on('data', (x) => {
-        sortie += String(x);
-      });
-      enfant.stderr.on('data', (x) => {
-        sortie += String(x);
-      });
-      const debut = Date.now();
-      while (!sortie.includes('▄') && Date.now() - debut < 15_000)
-        await new Promise((r) => setTimeout(r, 50));
+    await avecPrincipal('▄', async (sortie) => {
       expect(sortie).toMatch(/Adresse du site +: http:\/\/127\.0\.0\.2:\d+/);
       expect(sortie).toContain('Identifiant d’école  : lycee-demo');
       const code = /Code d’appairage +: ([A-Z0-9]{8})/.exec(sortie)?.[1];
@@ -534,10 +518,6 @@ describe('operating it', () => {
         body: JSON.stringify({ code, modele: 'Essai' }),
       });
       expect(r.status).toBe(200);
-    } finally {
-      enfant.kill('SIGTERM');
-      await new Promise((r) => enfant.once('exit', r));
-      await rm(d, { recursive: true, force: true });
-    }
+    });
   });
 });

@@ -2,11 +2,12 @@
 // and the palette.
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
-import { IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import {
   type CSSProperties,
   type ReactNode,
+  type Ref,
   useCallback,
   useEffect,
   useRef,
@@ -448,5 +449,38 @@ export function BoucleFocus({ children }: { children: ReactNode }) {
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a focus sentinel, sent on at once. */}
       <span tabIndex={0} className="boucle-focus" />
     </div>
+  );
+}
+
+/**
+ * A bottom sheet sized to its content, with its drag handle: its content exists only while it is open,
+ * with the keyboard focus kept inside. `fermee` receives what the sheet was dismissed with.
+ */
+export function Feuille({
+  ref,
+  ouverte,
+  titre,
+  fermee,
+  children,
+}: {
+  ref: Ref<HTMLIonModalElement>;
+  ouverte: boolean;
+  titre: string;
+  fermee: (donnees: unknown) => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonModal
+      ref={ref}
+      isOpen={ouverte}
+      className="feuille"
+      aria-label={titre}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      onDidDismiss={(e) => fermee(e.detail.data)}
+    >
+      {ouverte && <BoucleFocus>{children}</BoucleFocus>}
+    </IonModal>
   );
 }

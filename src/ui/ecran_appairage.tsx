@@ -14,7 +14,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
-import { annoncer, BoucleFocus, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
+import { annoncer, BoutonDegrade, type ContexteAnnonce, Feuille, useAnnonce } from './composants.tsx';
 
 export type { DonneesAppairage };
 
@@ -170,22 +170,14 @@ export function useAppairage(
 
   const fenetres = (
     <>
-      <IonModal
+      <Feuille
         ref={feuille}
-        isOpen={ouvert?.quoi === 'saisie'}
-        className="feuille"
-        aria-label="Saisir le code d’appairage"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={(e) => finir(e.detail.data)}
+        ouverte={ouvert?.quoi === 'saisie'}
+        titre="Saisir le code d’appairage"
+        fermee={finir}
       >
-        {ouvert?.quoi === 'saisie' && (
-          <BoucleFocus>
-            <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />
-          </BoucleFocus>
-        )}
-      </IonModal>
+        <_SaisieCode fermer={(d) => fermer(feuille.current, d)} />
+      </Feuille>
       <IonModal
         ref={page}
         isOpen={ouvert?.quoi === 'scanner'}

@@ -5,7 +5,7 @@ import axe from 'axe-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import type { EcoleTableau } from '../../tests/browser/commandes_tableau.ts';
+import type { EcoleOuverte } from '../../tests/browser/commandes_ecole.ts';
 import { AppliExamens } from '../main.tsx';
 import { Coffre } from '../noyau/coffre.ts';
 import { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
@@ -41,21 +41,21 @@ async function nouvelAppareil(): Promise<void> {
   await Coffre.toutEffacer();
 }
 
-let ecoles: EcoleTableau[] = [];
-async function ouvrirEcole(validation = false): Promise<EcoleTableau> {
-  const e = await commands.ecoleTableau(location.origin, validation);
+let ecoles: EcoleOuverte[] = [];
+async function ouvrirEcole(validation = false): Promise<EcoleOuverte> {
+  const e = await commands.ouvrirEcole(location.origin, validation);
   ecoles.push(e);
   return e;
 }
 
-async function appairer(service: Examens, ecole: EcoleTableau): Promise<void> {
-  await service.appairer(await commands.codeTableau(ecole.id), ecole.ecole, ecole.site);
+async function appairer(service: Examens, ecole: EcoleOuverte): Promise<void> {
+  await service.appairer(await commands.codeEcole(ecole.id), ecole.ecole, ecole.site);
 }
 
 function epreuve(
   service: Examens,
-  ecole: EcoleTableau,
-  repere: keyof EcoleTableau['epreuves'],
+  ecole: EcoleOuverte,
+  repere: keyof EcoleOuverte['epreuves'],
 ): EpreuveDispo {
   const e = service.epreuves.find((x) => x.id === ecole.epreuves[repere]);
   if (!e) throw new Error('épreuve absente : ' + repere);
@@ -158,7 +158,7 @@ afterEach(async () => {
   // Overlays live outside the rendered tree: one test's must not reach the next.
   await cleanup();
   for (const o of document.querySelectorAll('ion-toast, ion-alert, ion-modal')) o.remove();
-  for (const e of ecoles) await commands.fermerTableau(e.id);
+  for (const e of ecoles) await commands.fermerEcole(e.id);
   ecoles = [];
 });
 
@@ -589,8 +589,8 @@ describe('linking a revoked device again', () => {
     await appairer(service, ecole);
     const copie = await service.telecharger(epreuve(service, ecole, 'ouverte'), MATRICULE);
     await service.commencer(copie);
-    const [appareil] = await commands.appareilsTableau(ecole.id);
-    await commands.revoquerTableau(ecole.id, appareil.id);
+    const [appareil] = await commands.appareilsEcole(ecole.id);
+    await commands.revoquerEcole(ecole.id, appareil.id);
     await service.remettre(copie, [{ index: 0, valeur: 'q0b' }], []);
     await service.synchroniser();
     expect(service.api?.jeton).toBeUndefined();
@@ -603,14 +603,14 @@ describe('linking a revoked device again', () => {
     await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
     await page.getByLabelText('Adresse du site de l’école').fill(ecole.site);
     await page.getByLabelText('Identifiant de l’école').fill(ecole.ecole);
-    await page.getByLabelText('Code (8 caractères)').fill(await commands.codeTableau(ecole.id));
+    await page.getByLabelText('Code (8 caractères)').fill(await commands.codeEcole(ecole.id));
     await page.getByRole('button', { name: 'Relier cet appareil' }).click();
 
     await expect.element(page.getByText('Envoyée', { exact: true })).toBeVisible();
     expect(page.getByText('1 copie à envoyer').query()).toBeNull();
     expect(service.nbEnFile).toBe(0);
     expect(service.copies).toHaveLength(1);
-    const depots = await commands.depotsTableau(ecole.id);
+    const depots = await commands.depotsEcole(ecole.id);
     const acceptes = depots.filter((d) => d.copie === copie.id && d.accepte);
     expect(acceptes).toHaveLength(1);
     // Delivered by the device linked again, in the revoked one's place.

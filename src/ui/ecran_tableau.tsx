@@ -13,7 +13,7 @@ import {
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
-import { annoncer, BoucleFocus, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
+import { annoncer, Couleurs, Encadre, Feuille, useAnnonce, useEcoute } from './composants.tsx';
 import { type LecteurQr, useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { useHeureServeur } from './horloge.ts';
@@ -195,48 +195,29 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
         </div>
       </IonContent>
 
-      <IonModal
-        ref={modalMenu}
-        isOpen={fenetre?.quoi === 'menu'}
-        className="feuille"
-        aria-label="Appareil"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={(e) => _finir(e.detail.data)}
-      >
-        {fenetre?.quoi === 'menu' && (
-          <BoucleFocus>
-            <_FeuilleAppareil
-              nomAppareil={appareil}
-              nomEcole={_nom(examens.ecole) ?? ''}
-              personnel={examens.personnel}
-              sansJeton={!examens.api?.jeton}
-              choisir={(choix) => void modalMenu.current?.dismiss(choix, choix)}
-            />
-          </BoucleFocus>
-        )}
-      </IonModal>
-      <IonModal
+      <Feuille ref={modalMenu} ouverte={fenetre?.quoi === 'menu'} titre="Appareil" fermee={_finir}>
+        <_FeuilleAppareil
+          nomAppareil={appareil}
+          nomEcole={_nom(examens.ecole) ?? ''}
+          personnel={examens.personnel}
+          sansJeton={!examens.api?.jeton}
+          choisir={(choix) => void modalMenu.current?.dismiss(choix, choix)}
+        />
+      </Feuille>
+      <Feuille
         ref={modalTelechargement}
-        isOpen={fenetre?.quoi === 'telechargement'}
-        className="feuille"
-        aria-label="Télécharger pour un élève"
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        handle
-        onDidDismiss={(e) => _finir(e.detail.data)}
+        ouverte={fenetre?.quoi === 'telechargement'}
+        titre="Télécharger pour un élève"
+        fermee={_finir}
       >
         {fenetre?.quoi === 'telechargement' && (
-          <BoucleFocus>
-            <_Telechargement
-              examens={examens}
-              epreuve={fenetre.epreuve}
-              fermer={(copie) => void modalTelechargement.current?.dismiss(copie, 'telechargee')}
-            />
-          </BoucleFocus>
+          <_Telechargement
+            examens={examens}
+            epreuve={fenetre.epreuve}
+            fermer={(copie) => void modalTelechargement.current?.dismiss(copie, 'telechargee')}
+          />
         )}
-      </IonModal>
+      </Feuille>
       <IonModal
         ref={modalPage}
         isOpen={page !== undefined}

@@ -1,10 +1,11 @@
 // Browser tests reach a reference school server through these commands, run in the test process:
-// the page cannot start a server itself. Each school accepts the calling page's origin.
+// the page cannot start a server itself. Each school accepts the calling page's origin; the school's
+// own hand on its devices (validate, revoke) and its deposits is here too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserCommand } from 'vitest/node';
-import type { DepotStocke } from '../../serveur/base.ts';
+import type { Appareil, DepotStocke } from '../../serveur/base.ts';
 import { demarrerServeur, type PoigneeServeur, type RepereEpreuve } from '../../serveur/serveur.ts';
 
 export interface EcoleOuverte {
@@ -31,7 +32,12 @@ function _ecole(id: string): PoigneeServeur {
   return e.poignee;
 }
 
-const ouvrirEcole: BrowserCommand<[origine: string]> = async (_contexte, origine): Promise<EcoleOuverte> => {
+/** `validation`: new devices wait for the school's validation. */
+const ouvrirEcole: BrowserCommand<[origine: string, validation?: boolean]> = async (
+  _contexte,
+  origine,
+  validation = false,
+): Promise<EcoleOuverte> => {
   const dossier = await mkdtemp(join(tmpdir(), 'tavrel-ecole-'));
   const id = String(++_suivante);
   const poignee = await demarrerServeur({
@@ -39,6 +45,7 @@ const ouvrirEcole: BrowserCommand<[origine: string]> = async (_contexte, origine
     port: 0,
     hote: '127.0.0.2',
     origines: [origine],
+    validationRequise: validation,
     horloge: () => _ecoles.get(id)?.heure ?? Date.now(),
   });
   _ecoles.set(id, { poignee, dossier });
@@ -75,6 +82,17 @@ const couperEnvoiEcole: BrowserCommand<[id: string, couper: boolean]> = async (
   else pannes.vider();
 };
 
+const appareilsEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<Appareil[]> =>
+  _ecole(id).appareils();
+
+const revoquerEcole: BrowserCommand<[id: string, appareil: string]> = async (_contexte, id, appareil) => {
+  _ecole(id).revoquer(appareil);
+};
+
+const validerEcole: BrowserCommand<[id: string, appareil: string]> = async (_contexte, id, appareil) => {
+  _ecole(id).valider(appareil);
+};
+
 const depotsEcole: BrowserCommand<[id: string]> = async (_contexte, id): Promise<DepotStocke[]> =>
   _ecole(id).depots();
 
@@ -91,16 +109,22 @@ export const commandesEcole = {
   codeEcole,
   fixerHeureEcole,
   couperEnvoiEcole,
+  appareilsEcole,
+  revoquerEcole,
+  validerEcole,
   depotsEcole,
   fermerEcole,
 };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    ouvrirEcole: (origine: string) => Promise<EcoleOuverte>;
+    ouvrirEcole: (origine: string, validation?: boolean) => Promise<EcoleOuverte>;
     codeEcole: (id: string) => Promise<string>;
     fixerHeureEcole: (id: string, ms: number) => Promise<void>;
     couperEnvoiEcole: (id: string, couper: boolean) => Promise<void>;
+    appareilsEcole: (id: string) => Promise<Appareil[]>;
+    revoquerEcole: (id: string, appareil: string) => Promise<void>;
+    validerEcole: (id: string, appareil: string) => Promise<void>;
     depotsEcole: (id: string) => Promise<DepotStocke[]>;
     fermerEcole: (id: string) => Promise<void>;
   }
