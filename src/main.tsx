@@ -10,13 +10,14 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { Capacitor } from '@capacitor/core';
-import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
 import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
 import { useEcoute } from './ui/composants.tsx';
 import { EcranAppairage } from './ui/ecran_appairage.tsx';
+import { installerIonic } from './ui/ionic.tsx';
+import { type Identite, type MemoireEcran, memoireEcran } from './ui/premier_ecran.ts';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
@@ -25,12 +26,11 @@ export const TITRE = 'Tavrel Examens';
 export function _Demarrage() {
   return (
     <div className="demarrage" role="progressbar" aria-label={TITRE} aria-busy="true">
-      <IonSpinner name="circular" aria-hidden="true" />
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
+      <ion-spinner name="circular" aria-hidden="true" />
     </div>
   );
 }
-
-type Identite = 'appairage' | 'tableau' | 'coffre';
 
 // The dashboard, and the exam screen and question views it opens, stay out of the first screen's
 // bundle: a new device shows only the pairing screen. Fetched before the root shows it, or at the
@@ -54,7 +54,8 @@ interface Choix {
 function _CoffreIllisible() {
   return (
     <div className="demarrage demarrage-message" role="status">
-      <IonSpinner name="circular" aria-hidden="true" />
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
+      <ion-spinner name="circular" aria-hidden="true" />
       <p>Le coffre de l’appareil est momentanément illisible. Nouvel essai dans quelques secondes…</p>
     </div>
   );
@@ -71,9 +72,17 @@ export function _choisir(examens: Examens): Choix {
 
 const _FONDU_MS = 400;
 
-const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
+const _Ecrans = function Ecrans({
+  examens,
+  noter,
+}: {
+  examens: Examens;
+  /** Given once the service has loaded: what it shows is then worth remembering. */
+  noter?: (identite: Identite) => void;
+}) {
   useEcoute(examens);
   const choix = _choisir(examens);
+  useEffect(() => noter?.(choix.identite), [noter, choix.identite]);
   // The screen that a change of identity replaces stays on for the fade, behind the new one, out of
   // reach of the keyboard and of assistive tools. Redrawing the same identity changes nothing.
   const [vue, setVue] = useState<{ identite: Identite; sortante?: Choix }>({ identite: choix.identite });
@@ -129,18 +138,23 @@ const _Ecrans = function Ecrans({ examens }: { examens: Examens }) {
 
 /**
  * `chargement`: the service's loading, when the entry point started it before the interface was
- * mounted; otherwise the root starts it the first time it is shown.
+ * mounted; otherwise the root starts it the first time it is shown. `memoire`: the screen shown at
+ * the last start; when it was pairing, that screen is drawn at once instead of after the loading.
  */
 export function AppliExamens({
   examens: fourni,
   chargement,
+  memoire,
 }: {
   examens?: Examens;
   chargement?: Promise<void>;
+  memoire?: MemoireEcran;
 }) {
   const [examens] = useState(() => fourni ?? new Examens());
   const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
-  const [pret, setPret] = useState(false);
+  // Before the loading ends an untouched service is a new device: pairing is what it would choose.
+  const [pret, setPret] = useState(memoire?.prevu === 'appairage');
+  const [charge, setCharge] = useState(false);
 
   useEffect(() => {
     // Started the first time the root is shown, never again; a failure still leaves the start-up screen.
@@ -150,7 +164,9 @@ export function AppliExamens({
       .then(() => (_identite(examens) === 'tableau' ? _chargerTableau().then(() => {}) : undefined))
       .catch(() => {})
       .then(() => {
-        if (actif) setPret(true);
+        if (!actif) return;
+        setPret(true);
+        setCharge(true);
       });
     return () => {
       actif = false;
@@ -159,7 +175,11 @@ export function AppliExamens({
 
   useEffect(() => () => examens.dispose(), [examens]);
 
-  return <IonApp>{pret ? <_Ecrans examens={examens} /> : <_Demarrage />}</IonApp>;
+  return (
+    <ion-app>
+      {pret ? <_Ecrans examens={examens} noter={charge ? memoire?.noter : undefined} /> : <_Demarrage />}
+    </ion-app>
+  );
 }
 
 /** What only Android has: the transparent status bar, and its back button handed to Ionic. */
@@ -186,7 +206,7 @@ async function demarrer(): Promise<void> {
   if (!racine) return;
   document.documentElement.lang = 'fr';
   document.title = TITRE;
-  setupIonicReact({ mode: 'md' });
+  installerIonic();
   appliquerTheme(themeOrvane());
   void _natif().catch(() => {});
   installerPlateforme(await _plateforme());
@@ -195,7 +215,9 @@ async function demarrer(): Promise<void> {
   const chargement = examens.charger();
   // Handled at once: the root attaches its own handler only when it first renders, a task later.
   chargement.catch(() => {});
-  createRoot(racine).render(<AppliExamens examens={examens} chargement={chargement} />);
+  createRoot(racine).render(
+    <AppliExamens examens={examens} chargement={chargement} memoire={memoireEcran()} />,
+  );
 }
 
 void demarrer();

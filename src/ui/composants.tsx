@@ -1,18 +1,16 @@
 // What every screen shares: French formatting, the message bar, the common visual components
 // and the palette.
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement as definirToast } from '@ionic/core/components/ion-toast.js';
-import { IonIcon, IonModal, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import {
   type CSSProperties,
   type ReactNode,
-  type Ref,
   useCallback,
   useEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
+import './ionic.tsx';
 
 // ---------------------------------------------------------------------------------------------
 // Palette (ARGB, as the designers give them)
@@ -198,7 +196,8 @@ export function annoncer(
     const precedent = contexte.courant;
     contexte.courant = undefined;
     await precedent?.dismiss().catch(() => false);
-    definirToast();
+    // The message bar's element comes with the first message: most screens never show one.
+    (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
     // An anchor that is not laid out (a hidden screen) would place the bar off the screen.
     const ancre = contexte.ancre();
     const toast = await toastController.create({
@@ -257,15 +256,12 @@ export function BoutonDegrade({
       aria-label={libelle}
       onClick={actif ? () => action() : undefined}
     >
-      {occupe ? (
-        <IonSpinner name="circular" className="bouton-degrade-attente" aria-hidden="true" />
-      ) : (
-        <>
-          <IonIcon icon={icone} aria-hidden="true" className="bouton-degrade-icone" />
-          <span className="bouton-degrade-libelle">{libelle}</span>
-        </>
-      )}
-      {actif && <IonRippleEffect />}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
+      {occupe && <ion-spinner name="circular" className="bouton-degrade-attente" aria-hidden="true" />}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
+      {!occupe && <ion-icon icon={icone} aria-hidden="true" className="bouton-degrade-icone" />}
+      {!occupe && <span className="bouton-degrade-libelle">{libelle}</span>}
+      {actif && <ion-ripple-effect />}
     </button>
   );
 }
@@ -308,7 +304,8 @@ function _texteLisible(couleur: number): string {
 export function Pastille({ texte, couleur, icone }: { texte: string; couleur: number; icone?: string }) {
   return (
     <span className="pastille" style={{ background: css(couleur, 0.1), color: _texteLisible(couleur) }}>
-      {icone && <IonIcon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} />}
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons take no focus. */}
+      {icone && <ion-icon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} />}
       {texte}
     </span>
   );
@@ -358,7 +355,7 @@ export function Carte({
       }}
     >
       {corps}
-      <IonRippleEffect />
+      <ion-ripple-effect />
     </div>
   );
 }
@@ -378,7 +375,8 @@ export function Encadre({
 }) {
   return (
     <div className="encadre" style={{ background: css(fond) }}>
-      <IonIcon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} className="encadre-icone" />
+      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
+      <ion-icon icon={icone} aria-hidden="true" style={{ color: css(couleur) }} className="encadre-icone" />
       <div className="encadre-textes">
         {titre && (
           <div className="encadre-titre" style={{ color: css(couleur) }}>
@@ -408,7 +406,7 @@ export function Medaillon({ icone, couleur, taille }: { icone: string; couleur: 
           boxShadow: ombresCss(Ombres.coloree(couleur)),
         }}
       >
-        <IonIcon icon={icone} style={{ fontSize: 0.36 * taille, color: '#fff' }} />
+        <ion-icon icon={icone} style={{ fontSize: 0.36 * taille, color: '#fff' }} />
       </div>
     </div>
   );
@@ -449,38 +447,5 @@ export function BoucleFocus({ children }: { children: ReactNode }) {
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a focus sentinel, sent on at once. */}
       <span tabIndex={0} className="boucle-focus" />
     </div>
-  );
-}
-
-/**
- * A bottom sheet sized to its content, with its drag handle: its content exists only while it is open,
- * with the keyboard focus kept inside. `fermee` receives what the sheet was dismissed with.
- */
-export function Feuille({
-  ref,
-  ouverte,
-  titre,
-  fermee,
-  children,
-}: {
-  ref: Ref<HTMLIonModalElement>;
-  ouverte: boolean;
-  titre: string;
-  fermee: (donnees: unknown) => void;
-  children: ReactNode;
-}) {
-  return (
-    <IonModal
-      ref={ref}
-      isOpen={ouverte}
-      className="feuille"
-      aria-label={titre}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={(e) => fermee(e.detail.data)}
-    >
-      {ouverte && <BoucleFocus>{children}</BoucleFocus>}
-    </IonModal>
   );
 }

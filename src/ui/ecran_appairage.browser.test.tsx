@@ -5,7 +5,8 @@ import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ErreurApi } from '../noyau/api.ts';
-import { _SaisieCode, EcranAppairage, type ServiceAppairage, siteValide } from './ecran_appairage.tsx';
+import { _SaisieCode, siteValide } from './appairage_fenetres.tsx';
+import { EcranAppairage, type ServiceAppairage } from './ecran_appairage.tsx';
 import { appliquerTheme, themeOrvane } from './theme.ts';
 
 beforeAll(() => {

@@ -13,9 +13,10 @@ import {
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
-import { annoncer, Couleurs, Encadre, Feuille, useAnnonce, useEcoute } from './composants.tsx';
+import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
 import { type LecteurQr, useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
+import { Feuille } from './feuille.tsx';
 import { useHeureServeur } from './horloge.ts';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
