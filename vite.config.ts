@@ -1,5 +1,9 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { CLE_PREMIER_ECRAN } from './src/ui/premier_ecran.ts';
 
 // The development server injects an inline script (React refresh) and talks to the page over a
 // websocket: its copy of the page gets a policy that allows both. Builds keep index.html's policy.
@@ -94,6 +98,51 @@ function _prechargement(): Plugin {
   };
 }
 
+// Runs before the body is parsed: a device whose last loaded screen was pairing, or that never ran the
+// app, shows the page's copy of the welcome screen until the real one has drawn itself (src/main.tsx).
+const _SCRIPT_EBAUCHE =
+  `try{if((localStorage.getItem(${JSON.stringify(CLE_PREMIER_ECRAN)})??"appairage")==="appairage")` +
+  `document.documentElement.classList.add("ebauche-accueil")}catch(e){}`;
+
+/**
+ * Writes the welcome screen's text into the built index.html, and the script that decides whether it
+ * shows; the page's policy allows that one inline script by its hash. Builds only: the development
+ * server's styles arrive with its scripts, too late for a copy drawn before them.
+ */
+function _ebauche(): Plugin {
+  return {
+    name: 'tavrel-ebauche',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle, filename }) {
+        if (!bundle || !filename.endsWith('/index.html')) return html;
+        // Loaded here, not at the top: scripts that import this file for its settings run it on bare
+        // Node, which does not read JSX.
+        const { EbaucheAccueil } = await import('./src/ui/accueil.tsx');
+        const logo = Object.keys(bundle).find((f) => _IMAGES.test(`/${f}`));
+        if (!logo) throw new Error('index.html : le logo de l’accueil est absent de la construction.');
+        const empreinte = createHash('sha256').update(_SCRIPT_EBAUCHE).digest('base64');
+        const politique = "script-src 'self'";
+        if (!html.includes(politique)) throw new Error(`index.html : « ${politique} » introuvable.`);
+        const racine = '<div id="racine"></div>';
+        if (!html.includes(racine)) throw new Error(`index.html : « ${racine} » introuvable.`);
+        // React adds a preload of the logo in front; the page's head has one already.
+        const ebauche = renderToStaticMarkup(createElement(EbaucheAccueil, { logo: `./${logo}` })).replace(
+          /^(<link [^>]*>)+/,
+          '',
+        );
+        return {
+          html: html
+            .replace(politique, `${politique} 'sha256-${empreinte}'`)
+            .replace(racine, `${racine}\n    ${ebauche}`),
+          tags: [{ tag: 'script', children: _SCRIPT_EBAUCHE, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}
+
 /**
  * Ionic's component modules only declare their element; the React wrappers define those that are
  * used. Without this every component of the toolkit ships with the first screen.
@@ -105,7 +154,7 @@ export const ELAGAGE_IONIC = {
 export default defineConfig({
   // Relative addresses: the Android package serves the build from its own origin and path.
   base: './',
-  plugins: [react(), _politiqueDeveloppement(), _prechargement()],
+  plugins: [react(), _politiqueDeveloppement(), _prechargement(), _ebauche()],
   build: {
     target: 'es2022',
     // Every asset stays a file of the app: fonts and images as data: addresses would need a looser policy.

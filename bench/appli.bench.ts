@@ -2,7 +2,10 @@
 // and measured in the same run: a blank page, and a minimal app of the same stack (bench/appli_minimale:
 // one Ionic page with a headline and a button). Paint times are the browser's own: first-contentful-paint
 // and the Element Timing of the headline (elementtiming="accueil"). Targets: headline at most 1.2x the
-// minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip.
+// minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip. On a new device the
+// headline comes from the page's own copy of the welcome screen; the time at which the real screen,
+// with its buttons, has replaced it is reported too (the "tavrel-ecran-pret" mark), set against the
+// minimal app's headline, which is drawn with its button.
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright';
@@ -18,6 +21,8 @@ const MINIMALE = fileURLToPath(new URL('./appli_minimale/', import.meta.url));
 interface Mesure {
   fcp: number;
   titre: number;
+  /** The app's real screen in place, buttons included; the headline for the floors. */
+  pret: number;
 }
 
 interface Poids {
@@ -33,8 +38,11 @@ function servirMinimale() {
   });
 }
 
-/** One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests. */
-async function mesurer(navigateur: Browser, adresse: string, poids?: Poids): Promise<Mesure> {
+/**
+ * One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests;
+ * `marque`: the page marks when its real screen is in place.
+ */
+async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marque = false): Promise<Mesure> {
   const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
   const page = await contexte.newPage();
   await page.route('**/vide.html', (r) =>
@@ -88,10 +96,17 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids): Pro
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
+  const pret = !marque
+    ? titre
+    : await page
+        .waitForFunction(() => performance.getEntriesByName('tavrel-ecran-pret')[0]?.startTime, null, {
+          timeout: 60_000,
+        })
+        .then((h) => h.jsonValue() as Promise<number>);
   if (poids) await page.waitForLoadState('networkidle', { timeout: 60_000 });
   await Promise.all(attentes);
   await contexte.close();
-  return { fcp, titre };
+  return { fcp, titre, pret };
 }
 
 await construireAppli();
@@ -107,12 +122,12 @@ try {
   const poidsAppli: Poids = { js: 0, css: 0, scripts: 0 };
   const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0 };
   // A first load of each warms the browser and the servers, and weighs what the first screen loads.
-  await mesurer(navigateur, pages.appli, poidsAppli);
+  await mesurer(navigateur, pages.appli, poidsAppli, true);
   await mesurer(navigateur, pages.minimale, poidsMinimale);
   const series: Record<keyof typeof pages, Mesure[]> = { vide: [], minimale: [], appli: [] };
   for (let i = 0; i < ESSAIS; i++) {
     for (const nom of Object.keys(pages) as (keyof typeof pages)[]) {
-      series[nom].push(await mesurer(navigateur, pages[nom]));
+      series[nom].push(await mesurer(navigateur, pages[nom], undefined, nom === 'appli'));
     }
   }
   const m = (nom: keyof typeof pages, champ: keyof Mesure) => mediane(series[nom].map((s) => s[champ]));
@@ -136,6 +151,11 @@ try {
         `${rapport(a, m('minimale', champ))}) ; page vide ${ms(m('vide', champ))} (rapport ${rapport(a, m('vide', champ))})`,
     );
   }
+  const pret = m('appli', 'pret');
+  console.log(
+    `  écran utilisable  : appli ${ms(pret)} ; titre de la minimale ${ms(m('minimale', 'titre'))} (rapport ` +
+      `${rapport(pret, m('minimale', 'titre'))}) ; sans cible, pour mémoire`,
+  );
   const titre = m('appli', 'titre');
   const horsCible: string[] = [];
   if (poidsAppli.js / 1024 > CIBLES.jsKo) horsCible.push('poids JavaScript');

@@ -17,7 +17,7 @@ import { installerPlateforme } from './plateforme/index.ts';
 import { useEcoute } from './ui/composants.tsx';
 import { EcranAppairage } from './ui/ecran_appairage.tsx';
 import { installerIonic } from './ui/ionic.tsx';
-import { type Identite, type MemoireEcran, memoireEcran } from './ui/premier_ecran.ts';
+import { type Identite, type MemoireEcran, memoireEcran, retirerEbauche } from './ui/premier_ecran.ts';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
@@ -174,6 +174,11 @@ export function AppliExamens({
   }, [examens]);
 
   useEffect(() => () => examens.dispose(), [examens]);
+  // The page's copy of the welcome screen shows only where pairing was foreseen, and that screen takes
+  // it away itself once drawn; anywhere else it has no business staying.
+  useEffect(() => {
+    if (memoire?.prevu !== 'appairage') void retirerEbauche();
+  }, [memoire]);
 
   return (
     <ion-app>

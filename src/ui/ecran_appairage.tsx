@@ -6,7 +6,9 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
+import { DecorAccueil, TexteAccueil } from './accueil.tsx';
 import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
+import { retirerEbauche } from './premier_ecran.ts';
 
 export type { DonneesAppairage };
 
@@ -19,37 +21,6 @@ export type LecteurQr = (texte: string) => DonneesAppairage | undefined;
 
 // ---------------------------------------------------------------------------------------------
 // Welcome screen
-
-function _Rond({
-  taille,
-  haut,
-  gauche,
-  opacite,
-}: {
-  taille: number;
-  haut: string;
-  gauche: string;
-  opacite: number;
-}) {
-  return (
-    <div
-      className="appairage-rond"
-      aria-hidden="true"
-      style={{ width: taille, height: taille, top: haut, left: gauche, opacity: opacite }}
-    />
-  );
-}
-
-function _Etape({ numero, texte }: { numero: string; texte: string }) {
-  return (
-    <li className="appairage-etape">
-      <span className="appairage-etape-numero" aria-hidden="true">
-        {numero}
-      </span>
-      <span className="appairage-etape-texte">{texte}</span>
-    </li>
-  );
-}
 
 /** What the scanner page closes with when the user chose manual entry instead. */
 export const _A_LA_MAIN = 'saisir';
@@ -188,37 +159,17 @@ export function EcranAppairage({
   lireQr?: LecteurQr;
 }) {
   const boutons = useRef<HTMLDivElement>(null);
+  const contenu = useRef<HTMLIonContentElement>(null);
   const annonce = useAnnonce(() => boutons.current);
+  useEffect(() => void retirerEbauche(contenu.current), []);
   const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
   return (
     <div className="ion-page appairage">
-      <ion-content className="appairage-fond">
-        <div className="appairage-decor" aria-hidden="true">
-          <_Rond taille={320} haut="-110px" gauche="55%" opacite={0.1} />
-          <_Rond taille={220} haut="38%" gauche="-90px" opacite={0.07} />
-          <_Rond taille={180} haut="78%" gauche="70%" opacite={0.06} />
-        </div>
+      <ion-content ref={contenu} className="appairage-fond">
+        <DecorAccueil />
         <div className="appairage-colonne">
-          <img className="appairage-logo" src={logo} alt="Orvane" height={46} />
-          <div className="appairage-haut">
-            <span className="appairage-label">EXAMENS SÉCURISÉS</span>
-            <h1 className="appairage-titre" {...{ elementtiming: 'accueil' }}>
-              Composez en toute sérénité, même sans internet.
-            </h1>
-            <p className="appairage-texte">
-              Reliez cet appareil à votre école pour recevoir les épreuves. Elles restent chiffrées jusqu’au
-              début de l’épreuve.
-            </p>
-            <ol className="appairage-etapes">
-              <_Etape
-                numero="1"
-                texte="La direction affiche le QR code de l’appareil (onglet Appareils), ou l’élève celui de son téléphone."
-              />
-              <_Etape numero="2" texte="Scannez-le ici : l’appareil est relié à l’école." />
-              <_Etape numero="3" texte="Téléchargez les épreuves, puis composez hors connexion." />
-            </ol>
-          </div>
+          <TexteAccueil logo={logo} />
           <div className="appairage-boutons" ref={boutons}>
             <BoutonDegrade
               libelle="Scanner le QR code"

@@ -177,6 +177,35 @@ describe('the root', () => {
     expect(mains()).toBe(1);
   });
 
+  test.each([
+    { cas: 'a device that holds nothing', relie: false, ecran: 'Scanner le QR code', note: 'appairage' },
+    { cas: 'a device paired since the last start', relie: true, ecran: 'Appareil', note: 'tableau' },
+  ])(
+    'pairing foreseen, $cas: the welcome screen at once, then what the vault holds, remembered once loaded',
+    async ({ relie, ecran, note }) => {
+      if (relie) {
+        const premier = new Examens();
+        await appairer(premier, await ouvrirEcole());
+        premier.dispose();
+      }
+      const service = new Examens();
+      let finir!: () => void;
+      const chargement = new Promise<void>((r) => {
+        finir = r;
+      }).then(() => service.charger());
+      const notes: string[] = [];
+      const memoire = { prevu: 'appairage' as const, noter: (i: string) => void notes.push(i) };
+      await render(<AppliExamens examens={service} chargement={chargement} memoire={memoire} />);
+      await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
+      expect(page.getByRole('progressbar').query()).toBeNull();
+      // Before the vault has answered, nothing is worth remembering.
+      expect(notes).toEqual([]);
+      finir();
+      await expect.element(page.getByRole('button', { name: ecran })).toBeVisible();
+      await expect.poll(() => notes).toEqual([note]);
+    },
+  );
+
   test('a stored token: the dashboard, whose list fills in after the first refresh', async () => {
     const ecole = await ouvrirEcole();
     const premier = new Examens();

@@ -36,3 +36,20 @@ export function memoireEcran(stock: () => Storage = () => localStorage): Memoire
     },
   };
 }
+
+/**
+ * Takes the page's copy of the welcome screen away once `contenu`, the real screen's scrolling
+ * content, has drawn itself: the toolkit's elements draw a few tasks after React has placed them.
+ */
+export async function retirerEbauche(contenu?: HTMLElement | null): Promise<void> {
+  const ebauche = document.getElementById('ebauche');
+  if (!ebauche) return;
+  try {
+    await (contenu as HTMLIonContentElement | null | undefined)?.componentOnReady?.();
+  } finally {
+    await new Promise(requestAnimationFrame);
+    ebauche.remove();
+    document.documentElement.classList.remove('ebauche-accueil');
+    performance.mark('tavrel-ecran-pret');
+  }
+}
