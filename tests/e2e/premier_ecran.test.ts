@@ -83,7 +83,7 @@ for (const taille of [
     await expect(avec.page.locator('html')).not.toHaveClass(/ebauche-accueil/);
     expect(await releve(avec.page, '.appairage')).toEqual(copie);
     // Once loaded, the device remembers that it showed pairing.
-    expect(await avec.page.evaluate((cle) => localStorage.getItem(cle), CLE)).toBe('appairage');
+    await expect.poll(() => avec.page.evaluate((cle) => localStorage.getItem(cle), CLE)).toBe('appairage');
     expect(avec.refus).toEqual([]);
     await avec.contexte.close();
   });
@@ -105,6 +105,24 @@ test('a device that last showed its dashboard keeps the start-up screen until it
   await expect(page.locator('#ebauche')).toBeHidden();
   // The page's own background is the start-up screen's navy.
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 58, 102)');
+  expect(refus).toEqual([]);
+  await contexte.close();
+});
+
+test('once paired, the next start no longer draws the welcome screen', async ({ browser, appli, ecole }) => {
+  const { contexte, page, refus } = await ouvrir(browser, appli.adresse, { width: 360, height: 800 });
+  await page.goto(appli.adresse);
+  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
+  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
+  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
+  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect.poll(() => page.evaluate((cle) => localStorage.getItem(cle), CLE)).toBe('tableau');
+
+  await page.route('**/*.js', (r) => r.abort());
+  await page.reload();
+  await expect(page.locator('#ebauche')).toBeHidden();
   expect(refus).toEqual([]);
   await contexte.close();
 });
