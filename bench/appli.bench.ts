@@ -29,6 +29,9 @@ interface Poids {
   js: number;
   css: number;
   scripts: number;
+  /** Asked for after the screen was usable: the rest of the app, read while the page is idle. */
+  jsEnsuite: number;
+  scriptsEnsuite: number;
 }
 
 /** The minimal app, built by Vite apart from ours with the app's own build rules. */
@@ -39,8 +42,8 @@ function servirMinimale() {
 }
 
 /**
- * One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests;
- * `marque`: the page marks when its real screen is in place.
+ * One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests,
+ * split at the moment its screen was usable; `marque`: the page marks when its real screen is in place.
  */
 async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marque = false): Promise<Mesure> {
   const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
@@ -49,17 +52,17 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marq
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><p elementtiming="accueil">.</p>' }),
   );
   const attentes: Promise<void>[] = [];
+  const tailles = new Map<string, { script: boolean; octets: number }>();
   if (poids) {
     page.on('response', (reponse) => {
       const genre = reponse.request().resourceType();
       if (genre !== 'script' && genre !== 'stylesheet') return;
       attentes.push(
         reponse.body().then((corps) => {
-          const ko = gzipSync(corps, { level: 9 }).length;
-          if (genre === 'script') {
-            poids.js += ko;
-            poids.scripts++;
-          } else poids.css += ko;
+          tailles.set(reponse.url(), {
+            script: genre === 'script',
+            octets: gzipSync(corps, { level: 9 }).length,
+          });
         }),
       );
     });
@@ -103,8 +106,34 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marq
           timeout: 60_000,
         })
         .then((h) => h.jsonValue() as Promise<number>);
-  if (poids) await page.waitForLoadState('networkidle', { timeout: 60_000 });
-  await Promise.all(attentes);
+  if (poids) {
+    // Until nothing new was asked for during a whole second: the page's own idle-time reads come after
+    // the network first rests, which the browser's notion of "idle" may already have seen.
+    let vus = -1;
+    for (;;) {
+      const n = await page.evaluate(() => performance.getEntriesByType('resource').length);
+      if (n === vus) break;
+      vus = n;
+      await page.waitForTimeout(1000);
+    }
+    await Promise.all(attentes);
+    const debuts = new Map(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => [e.name, e.startTime] as [string, number]),
+      ),
+    );
+    for (const [adresseFichier, { script, octets }] of tailles) {
+      const ensuite = (debuts.get(adresseFichier) ?? 0) > pret;
+      if (!script) poids.css += octets;
+      else if (ensuite) {
+        poids.jsEnsuite += octets;
+        poids.scriptsEnsuite++;
+      } else {
+        poids.js += octets;
+        poids.scripts++;
+      }
+    }
+  }
   await contexte.close();
   return { fcp, titre, pret };
 }
@@ -119,8 +148,8 @@ try {
     minimale: minimale.adresse,
     appli: appli.adresse,
   };
-  const poidsAppli: Poids = { js: 0, css: 0, scripts: 0 };
-  const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0 };
+  const poidsAppli: Poids = { js: 0, css: 0, scripts: 0, jsEnsuite: 0, scriptsEnsuite: 0 };
+  const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0, jsEnsuite: 0, scriptsEnsuite: 0 };
   // A first load of each warms the browser and the servers, and weighs what the first screen loads.
   await mesurer(navigateur, pages.appli, poidsAppli, true);
   await mesurer(navigateur, pages.minimale, poidsMinimale);
@@ -139,6 +168,10 @@ try {
     `Premier écran, gzip : JavaScript ${ko(poidsAppli.js)} Ko en ${poidsAppli.scripts} fichiers ` +
       `(cible ≤ ${CIBLES.jsKo} Ko), CSS ${ko(poidsAppli.css)} Ko ; appli minimale : JavaScript ` +
       `${ko(poidsMinimale.js)} Ko en ${poidsMinimale.scripts} fichiers, CSS ${ko(poidsMinimale.css)} Ko`,
+  );
+  console.log(
+    `Lu ensuite, la page au repos (feuilles de l’appairage) : JavaScript ${ko(poidsAppli.jsEnsuite)} Ko ` +
+      `en ${poidsAppli.scriptsEnsuite} fichiers`,
   );
   console.log(`CPU ÷4, médianes de ${ESSAIS} chargements à froid :`);
   for (const [champ, libelle] of [

@@ -15,7 +15,7 @@ import { createRoot } from 'react-dom/client';
 import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
 import { useEcoute } from './ui/composants.tsx';
-import { EcranAppairage } from './ui/ecran_appairage.tsx';
+import { chargerFenetresAppairage, EcranAppairage } from './ui/ecran_appairage.tsx';
 import { installerIonic } from './ui/ionic.tsx';
 import { type Identite, type MemoireEcran, memoireEcran, retirerEbauche } from './ui/premier_ecran.ts';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
@@ -72,6 +72,16 @@ export function _choisir(examens: Examens): Choix {
 
 const _FONDU_MS = 400;
 
+/** Runs `f` when the page is next idle (a second at most); gives the cancelling function. */
+function _auRepos(f: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const n = requestIdleCallback(f, { timeout: 1000 });
+    return () => cancelIdleCallback(n);
+  }
+  const n = setTimeout(f, 200);
+  return () => clearTimeout(n);
+}
+
 const _Ecrans = function Ecrans({
   examens,
   noter,
@@ -97,12 +107,19 @@ const _Ecrans = function Ecrans({
   });
   useEffect(() => {
     if (choix.identite !== 'appairage') return;
-    // Pairing starts with a tap or a key: the dashboard's code comes while the user scans or types.
+    // The sheets' code (the toolkit's React bindings, its sheet and its fields) is read once the
+    // welcome screen is up and the page idle, so that the first tap opens a sheet without waiting for
+    // it; a tap or a key before then asks for it at once. The dashboard's comes with the first tap or
+    // key, while the user scans or types.
+    const fenetres = () => void chargerFenetresAppairage().catch(() => {});
+    const attente = _auRepos(fenetres);
     const prefetcher = () => {
       stop();
+      fenetres();
       void _chargerTableau().catch(() => {});
     };
     const stop = () => {
+      attente();
       document.removeEventListener('pointerdown', prefetcher, true);
       document.removeEventListener('keydown', prefetcher, true);
     };

@@ -2,7 +2,7 @@
 // (appairage_fenetres.tsx, loaded when first asked for). Both paths end in _appairer; on success the
 // service notifies and the root replaces this screen by itself.
 import { keypadOutline, qrCodeOutline } from 'ionicons/icons';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
@@ -31,7 +31,7 @@ export type OuvertAppairage = 'saisie' | 'scanner';
 type Ouvert = { quoi: OuvertAppairage; resoudre: (d: Resultat) => void };
 
 export const chargerFenetresAppairage = () => import('./appairage_fenetres.tsx');
-const _Fenetres = lazy(chargerFenetresAppairage);
+type Fenetres = Awaited<ReturnType<typeof chargerFenetresAppairage>>['default'];
 
 /** A failure outside the API, described in French: the browser's own texts are English. */
 function _description(e: unknown): string {
@@ -75,7 +75,9 @@ export function useAppairage(
   const [occupe, setOccupe] = useState(false);
   const monte = useRef(true);
   const [ouvert, setOuvert] = useState<Ouvert | undefined>();
-  const [charge, setCharge] = useState(false);
+  // The windows' component once its code is here (no suspending: a boundary that shows its content
+  // after a fallback holds it back for a moment).
+  const [Fenetres, setFenetres] = useState<Fenetres | undefined>();
 
   useEffect(() => {
     monte.current = true;
@@ -113,14 +115,15 @@ export function useAppairage(
 
   const _ouvrir = async (quoi: Ouvert['quoi']) => {
     // A failure to fetch the sheets' code leaves the screen as it was, with the reason in French.
+    let module: { default: Fenetres };
     try {
-      await chargerFenetresAppairage();
+      module = await chargerFenetresAppairage();
     } catch (e) {
       if (monte.current) annoncer(annonce, 'Ouverture impossible : ' + _description(e), { erreur: true });
       return undefined;
     }
     if (!monte.current) return undefined;
-    setCharge(true);
+    setFenetres(() => module.default);
     return new Promise<Resultat>((resoudre) => setOuvert({ quoi, resoudre }));
   };
 
@@ -142,11 +145,7 @@ export function useAppairage(
   };
 
   // Mounted from the first opening on, so that the sheet's closing animation can run.
-  const fenetres = charge && (
-    <Suspense fallback={null}>
-      <_Fenetres ouvert={ouvert?.quoi} finir={finir} lireQr={lireQr} />
-    </Suspense>
-  );
+  const fenetres = Fenetres && <Fenetres ouvert={ouvert?.quoi} finir={finir} lireQr={lireQr} />;
 
   return { occupe, scanner, saisir, fenetres };
 }
