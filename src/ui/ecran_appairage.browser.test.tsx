@@ -264,6 +264,8 @@ describe('what a new user runs into', () => {
     );
     await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
     await expect.element(page.getByRole('button', { name: 'Relier cet appareil' })).toBeVisible();
+    // Its content is laid out while the sheet is still being presented.
+    await expect.poll(() => document.querySelector('ion-modal.feuille.show-modal')).not.toBeNull();
     const feuille = document.querySelector('ion-modal.feuille.show-modal') as HTMLElement;
     for (let i = 0; i < 8; i++) {
       await userEvent.keyboard('{Tab}');
