@@ -5,10 +5,15 @@
 // minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip. On a new device the
 // headline comes from the page's own copy of the welcome screen; the time at which the real screen,
 // with its buttons, has replaced it is reported too (the "tavrel-ecran-pret" mark), set against the
-// minimal app's headline, which is drawn with its button.
+// minimal app's headline, which is drawn with its button, and so is a paired device's start (the
+// dashboard's school name painted).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright';
+import { type Browser, chromium, type Page } from 'playwright';
+import { demarrerServeur } from '../serveur/serveur.ts';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { ELAGAGE_IONIC } from '../vite.config.ts';
@@ -32,6 +37,90 @@ interface Poids {
   /** Asked for after the screen was usable: the rest of the app, read while the page is idle. */
   jsEnsuite: number;
   scriptsEnsuite: number;
+}
+
+/** Records, from the page's start, when each element marked with `elementtiming` is first painted. */
+async function observerPeintures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const peints = new Map<string, number>();
+    const attentes = new Map<string, (t: number) => void>();
+    (globalThis as { __peint?: (id: string) => Promise<number> }).__peint = (id) =>
+      new Promise((resoudre) => {
+        const t = peints.get(id);
+        if (t !== undefined) resoudre(t);
+        else attentes.set(id, resoudre);
+      });
+    new PerformanceObserver((liste) => {
+      for (const e of liste.getEntries() as (PerformanceEntry & {
+        identifier: string;
+        renderTime: number;
+      })[]) {
+        if (peints.has(e.identifier)) continue;
+        const t = e.renderTime || e.startTime;
+        peints.set(e.identifier, t);
+        attentes.get(e.identifier)?.(t);
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+}
+
+/** When `id` was first painted; a screen that never paints it ends the run with its address. */
+function peint(page: Page, id: string, adresse: string): Promise<number> {
+  return page
+    .evaluate(
+      ({ id, ms }) =>
+        Promise.race([
+          (globalThis as unknown as { __peint: (id: string) => Promise<number> }).__peint(id),
+          new Promise<number>((_, rejeter) =>
+            setTimeout(() => rejeter(new Error(`« ${id} » non peint`)), ms),
+          ),
+        ]),
+      { id, ms: 60_000 },
+    )
+    .catch((e: Error) => {
+      throw new Error(`${adresse} : ${e.message}`);
+    });
+}
+
+/**
+ * A paired device's start, which shows the dashboard: the school's name painted (elementtiming
+ * "tableau"), over `essais` loads of a device paired once with a school of its own, the browser's
+ * cache emptied before each.
+ */
+async function mesurerRelie(navigateur: Browser, adresse: string, essais: number): Promise<number[]> {
+  const dossier = mkdtempSync(join(tmpdir(), 'tavrel-banc-ecole-'));
+  // 127.0.0.2: the app sends 127.0.0.1 and localhost to port 5000, whatever port is given.
+  const ecole = await demarrerServeur({
+    donnees: dossier,
+    port: 0,
+    hote: '127.0.0.2',
+    origines: [new URL(adresse).origin],
+  });
+  const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
+  try {
+    const page = await contexte.newPage();
+    await page.goto(adresse);
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
+    await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
+    await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
+    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+    await page.getByRole('button', { name: 'Appareil', exact: true }).waitFor();
+    await observerPeintures(page);
+    const cdp = await contexte.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const temps: number[] = [];
+    for (let i = 0; i < essais; i++) {
+      await cdp.send('Network.clearBrowserCache');
+      await page.reload();
+      temps.push(await peint(page, 'tableau', adresse));
+    }
+    return temps;
+  } finally {
+    await contexte.close();
+    await ecole.arreter();
+    rmSync(dossier, { recursive: true, force: true });
+  }
 }
 
 /** The minimal app, built by Vite apart from ours with the app's own build rules. */
@@ -69,33 +158,9 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marq
   }
   const cdp = await contexte.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(() => {
-    const fenetre = globalThis as { __titre?: Promise<number> };
-    fenetre.__titre = new Promise((resoudre) => {
-      new PerformanceObserver((liste) => {
-        for (const e of liste.getEntries() as (PerformanceEntry & {
-          identifier: string;
-          renderTime: number;
-        })[]) {
-          if (e.identifier === 'accueil') resoudre(e.renderTime || e.startTime);
-        }
-      }).observe({ type: 'element', buffered: true });
-    });
-  });
+  await observerPeintures(page);
   await page.goto(adresse);
-  // A screen that never paints its headline ends the run with its address rather than hanging it.
-  const titre = await page
-    .evaluate(
-      (ms) =>
-        Promise.race([
-          (globalThis as { __titre?: Promise<number> }).__titre as Promise<number>,
-          new Promise<number>((_, rejeter) => setTimeout(() => rejeter(new Error('titre non peint')), ms)),
-        ]),
-      60_000,
-    )
-    .catch((e: Error) => {
-      throw new Error(`${adresse} : ${e.message}`);
-    });
+  const titre = await peint(page, 'accueil', adresse);
   const fcp = await page.evaluate(
     () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
   );
@@ -159,6 +224,7 @@ try {
       series[nom].push(await mesurer(navigateur, pages[nom], undefined, nom === 'appli'));
     }
   }
+  const relie = mediane(await mesurerRelie(navigateur, pages.appli, ESSAIS));
   const m = (nom: keyof typeof pages, champ: keyof Mesure) => mediane(series[nom].map((s) => s[champ]));
   const ko = (o: number) => (o / 1024).toFixed(1);
   const ms = (t: number) => `${t.toFixed(0)} ms`;
@@ -188,6 +254,10 @@ try {
   console.log(
     `  écran utilisable  : appli ${ms(pret)} ; titre de la minimale ${ms(m('minimale', 'titre'))} (rapport ` +
       `${rapport(pret, m('minimale', 'titre'))}) ; sans cible, pour mémoire`,
+  );
+  console.log(
+    `  appareil relié    : tableau de bord peint ${ms(relie)} ; titre de la minimale ` +
+      `${ms(m('minimale', 'titre'))} (rapport ${rapport(relie, m('minimale', 'titre'))}) ; sans cible, pour mémoire`,
   );
   const titre = m('appli', 'titre');
   const horsCible: string[] = [];

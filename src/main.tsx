@@ -10,7 +10,7 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { Capacitor } from '@capacitor/core';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
@@ -35,8 +35,44 @@ export function _Demarrage() {
 // The dashboard, and the exam screen and question views it opens, stay out of the first screen's
 // bundle: a new device shows only the pairing screen. Fetched before the root shows it, or at the
 // first touch on the pairing screen, so that a pairing's fade does not wait on it.
-const _chargerTableau = () => import('./ui/ecran_tableau.tsx');
-const EcranTableau = lazy(() => _chargerTableau().then((m) => ({ default: m.EcranTableau })));
+type ModuleTableau = typeof import('./ui/ecran_tableau.tsx');
+let _tableau: ModuleTableau['EcranTableau'] | undefined;
+const _chargerTableau = () =>
+  import('./ui/ecran_tableau.tsx').then((m) => {
+    _tableau = m.EcranTableau;
+    return m;
+  });
+
+const _NOUVEL_ESSAI_MS = 3000;
+
+/**
+ * The dashboard, drawn at once when its code is here, else the start-up screen until it is. Not a
+ * suspending wrapper: a boundary that has shown its fallback holds its content back for a moment,
+ * even when the code was already here.
+ */
+const _Tableau = function Tableau({ examens }: { examens: Examens }) {
+  const [Ecran, setEcran] = useState(() => _tableau);
+  useEffect(() => {
+    if (Ecran) return;
+    let actif = true;
+    let minuteur: ReturnType<typeof setTimeout> | undefined;
+    const essayer = () =>
+      _chargerTableau().then(
+        (m) => {
+          if (actif) setEcran(() => m.EcranTableau);
+        },
+        () => {
+          if (actif) minuteur = setTimeout(essayer, _NOUVEL_ESSAI_MS);
+        },
+      );
+    void essayer();
+    return () => {
+      actif = false;
+      clearTimeout(minuteur);
+    };
+  }, [Ecran]);
+  return Ecran ? <Ecran examens={examens} /> : <_Demarrage />;
+};
 
 function _identite(examens: Examens): Identite {
   // While the vault's key cannot be had the device is not empty: neither pairing nor an empty
@@ -65,7 +101,7 @@ function _CoffreIllisible() {
 export function _choisir(examens: Examens): Choix {
   if (_identite(examens) === 'coffre') return { identite: 'coffre', ecran: <_CoffreIllisible /> };
   if (_identite(examens) === 'tableau') {
-    return { identite: 'tableau', ecran: <EcranTableau examens={examens} /> };
+    return { identite: 'tableau', ecran: <_Tableau examens={examens} /> };
   }
   return { identite: 'appairage', ecran: <EcranAppairage examens={examens} /> };
 }
@@ -146,7 +182,7 @@ const _Ecrans = function Ecrans({
           aria-hidden={c.sortante || undefined}
           inert={c.sortante || undefined}
         >
-          <Suspense fallback={<_Demarrage />}>{c.choix.ecran}</Suspense>
+          {c.choix.ecran}
         </div>
       ))}
     </>

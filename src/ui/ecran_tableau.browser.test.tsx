@@ -147,7 +147,7 @@ async function montrer(service: Examens): Promise<void> {
       <EcranTableau examens={service} />
     </IonApp>,
   );
-  await expect.element(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect.element(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
 }
 
 beforeEach(async () => {
@@ -201,7 +201,7 @@ describe('the root', () => {
       // Before the vault has answered, nothing is worth remembering.
       expect(notes).toEqual([]);
       finir();
-      await expect.element(page.getByRole('button', { name: ecran })).toBeVisible();
+      await expect.element(page.getByRole('button', { name: ecran, exact: true })).toBeVisible();
       await expect.poll(() => notes).toEqual([note]);
     },
   );
@@ -213,7 +213,7 @@ describe('the root', () => {
     premier.dispose();
 
     await render(<AppliExamens />);
-    await expect.element(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
     await expect.element(page.getByText('Examen blanc de mathématiques')).toBeVisible();
     await expect.element(page.getByText('En ligne')).toBeVisible();
   });
@@ -278,7 +278,7 @@ describe('the root', () => {
     const service = new Examens();
     await render(<AppliExamens examens={service} />);
 
-    await page.getByRole('button', { name: 'Appareil' }).click();
+    await page.getByRole('button', { name: 'Appareil', exact: true }).click();
     await page.getByText('Délier cet appareil', { exact: true }).click();
     await expect.element(page.getByText('Délier cet appareil ?')).toBeVisible();
     await page.getByRole('button', { name: 'Délier' }).click();
@@ -446,7 +446,7 @@ describe('the dashboard', () => {
     });
     const oublier = vi.spyOn(service, 'oublier');
     await montrer(service);
-    await page.getByRole('button', { name: 'Appareil' }).click();
+    await page.getByRole('button', { name: 'Appareil', exact: true }).click();
     await page.getByText('Délier cet appareil', { exact: true }).click();
     await expect.element(page.getByText(MESSAGE_FILE_NON_VIDE)).toBeVisible();
     expect(document.querySelector('ion-toast')?.classList.contains('annonce-erreur')).toBe(true);
@@ -456,7 +456,7 @@ describe('the dashboard', () => {
 
   test('keyboard focus stays inside the open device sheet', async () => {
     await montrer(vitrine());
-    await page.getByRole('button', { name: 'Appareil' }).click();
+    await page.getByRole('button', { name: 'Appareil', exact: true }).click();
     await expect.element(page.getByText('Délier cet appareil', { exact: true })).toBeVisible();
     const feuille = page
       .getByText('Délier cet appareil', { exact: true })
@@ -627,7 +627,7 @@ describe('linking a revoked device again', () => {
 
     await render(<AppliExamens examens={service} chargement={Promise.resolve()} />);
     await expect.element(page.getByText('1 copie à envoyer')).toBeVisible();
-    await page.getByRole('button', { name: 'Appareil' }).click();
+    await page.getByRole('button', { name: 'Appareil', exact: true }).click();
     await expect.element(page.getByText('Relier à nouveau', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
     await page.getByLabelText('Adresse du site de l’école').fill(ecole.site);

@@ -47,7 +47,7 @@ test('typed pairing data pair the device with the school', async ({ page, appli,
   await expect.poll(() => ecole.appareils().length).toBe(avant + 1);
   await expect.poll(() => jetonStocke(page)).toBe(true);
   // The dashboard replaces the pairing screen, and no failure was announced.
-  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Scanner le QR code' })).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(0);
   expect(refus).toEqual([]);

@@ -116,7 +116,7 @@ test('a supervised exam: room code, pinning by full screen, answers, submission 
   ]);
   await page.getByRole('button', { name: 'Terminer' }).click();
   await expect(page.getByRole('heading', { name: 'Copie remise' })).toBeHidden();
-  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
   await page.context().close();
 });
 

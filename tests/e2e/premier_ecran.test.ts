@@ -117,7 +117,7 @@ test('once paired, the next start no longer draws the welcome screen', async ({ 
   await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
   await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
   await page.getByRole('button', { name: 'Relier cet appareil' }).click();
-  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
   await expect.poll(() => page.evaluate((cle) => localStorage.getItem(cle), CLE)).toBe('tableau');
 
   await page.route('**/*.js', (r) => r.abort());

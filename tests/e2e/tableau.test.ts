@@ -52,7 +52,7 @@ test('a new user pairs, downloads an exam for a student, comes back and pulls to
   await page.getByRole('button', { name: 'Relier cet appareil' }).click();
 
   // The dashboard replaces the pairing screen and lists the demonstration school's exams.
-  await expect(page.getByRole('button', { name: 'Appareil' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
   await expect(page.getByText('En ligne')).toBeVisible();
   const titre = ecole.titres[ecole.epreuves.ouverte];
   const carte = page.locator('.carte-epreuve', { hasText: titre });

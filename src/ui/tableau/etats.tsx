@@ -71,7 +71,9 @@ export function _Entete({
           <IonIcon slot="icon-only" icon={ellipsisHorizontal} aria-hidden="true" />
         </IonButton>
       </div>
-      <h1 className="entete-ecole">{ecole}</h1>
+      <h1 className="entete-ecole" {...{ elementtiming: 'tableau' }}>
+        {ecole}
+      </h1>
       {appareil !== '' && <p className="entete-appareil">{appareil}</p>}
       <div className="entete-pastilles">
         {enLigne ? (
