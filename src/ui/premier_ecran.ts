@@ -37,6 +37,8 @@ export function memoireEcran(stock: () => Storage = () => localStorage): Memoire
   };
 }
 
+const _ATTENTE_MAX_MS = 2000;
+
 /**
  * Takes the page's copy of the welcome screen away once `contenu`, the real screen's scrolling
  * content, has drawn itself: the toolkit's elements draw a few tasks after React has placed them.
@@ -45,7 +47,11 @@ export async function retirerEbauche(contenu?: HTMLElement | null): Promise<void
   const ebauche = document.getElementById('ebauche');
   if (!ebauche) return;
   try {
-    await (contenu as HTMLIonContentElement | null | undefined)?.componentOnReady?.();
+    // Bounded: the copy is out of reach of taps, and must never outstay a screen that did not say so.
+    await Promise.race([
+      (contenu as HTMLIonContentElement | null | undefined)?.componentOnReady?.(),
+      new Promise((resoudre) => setTimeout(resoudre, _ATTENTE_MAX_MS)),
+    ]);
   } finally {
     await new Promise(requestAnimationFrame);
     ebauche.remove();
