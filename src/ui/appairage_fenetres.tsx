@@ -4,13 +4,13 @@ import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { close, globeOutline, keyOutline, keypadOutline, linkOutline, schoolOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
-import { BoutonDegrade } from './composants.tsx';
 import {
   _A_LA_MAIN,
   type LecteurQr,
   type OuvertAppairage,
   type ResultatAppairage,
-} from './ecran_appairage.tsx';
+} from './appairage_commun.ts';
+import { BoutonDegrade } from './composants.tsx';
 import { Feuille } from './feuille.tsx';
 
 /** The sheet or the page that the pairing screen has open; `finir` gets what it closed with. */

@@ -7,6 +7,12 @@ import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
 import { DecorAccueil, TexteAccueil } from './accueil.tsx';
+import {
+  _A_LA_MAIN,
+  type LecteurQr,
+  type OuvertAppairage,
+  type ResultatAppairage,
+} from './appairage_commun.ts';
 import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
 import { retirerEbauche } from './premier_ecran.ts';
 
@@ -17,17 +23,10 @@ export interface ServiceAppairage {
   appairer(code: string, ecole: string, site: string): Promise<void>;
 }
 
-export type LecteurQr = (texte: string) => DonneesAppairage | undefined;
-
 // ---------------------------------------------------------------------------------------------
 // Welcome screen
 
-/** What the scanner page closes with when the user chose manual entry instead. */
-export const _A_LA_MAIN = 'saisir';
-
-export type ResultatAppairage = DonneesAppairage | typeof _A_LA_MAIN | undefined;
 type Resultat = ResultatAppairage;
-export type OuvertAppairage = 'saisie' | 'scanner';
 type Ouvert = { quoi: OuvertAppairage; resoudre: (d: Resultat) => void };
 
 export const chargerFenetresAppairage = () => import('./appairage_fenetres.tsx');

@@ -13,8 +13,9 @@ import {
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
+import type { LecteurQr } from './appairage_commun.ts';
 import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
-import { type LecteurQr, useAppairage } from './ecran_appairage.tsx';
+import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { Feuille } from './feuille.tsx';
 import { useHeureServeur } from './horloge.ts';
