@@ -43,7 +43,8 @@ test('typed pairing data pair the device with the school', async ({ page, appli,
   await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode().toLowerCase());
   await page.getByRole('button', { name: 'Relier cet appareil' }).click();
 
-  await expect(page.locator('ion-modal.feuille')).toBeHidden();
+  // The dashboard brings sheets of its own (hidden): this one is the manual-entry sheet.
+  await expect(page.locator('ion-modal.feuille[aria-label="Saisir le code d’appairage"]')).toBeHidden();
   await expect.poll(() => ecole.appareils().length).toBe(avant + 1);
   await expect.poll(() => jetonStocke(page)).toBe(true);
   // The dashboard replaces the pairing screen, and no failure was announced.
