@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright';
 import { demarrerServeur } from '../serveur/serveur.ts';
-import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
+import { construireAppli, saisirAppairage, servirAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { ELAGAGE_IONIC } from '../vite.config.ts';
 import { mediane, servirPage } from './outils.ts';
@@ -100,11 +100,7 @@ async function mesurerRelie(navigateur: Browser, adresse: string, essais: number
   try {
     const page = await contexte.newPage();
     await page.goto(adresse);
-    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-    await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-    await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-    await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
-    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+    await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
     await page.getByRole('button', { name: 'Appareil', exact: true }).waitFor();
     await observerPeintures(page);
     const cdp = await contexte.newCDPSession(page);

@@ -205,9 +205,9 @@ export function AppliExamens({
 }) {
   const [examens] = useState(() => fourni ?? new Examens());
   const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
-  // Before the loading ends an untouched service is a new device: pairing is what it would choose.
-  const [pret, setPret] = useState(memoire?.prevu === 'appairage');
   const [charge, setCharge] = useState(false);
+  // Before the loading ends an untouched service is a new device: pairing is what it would choose.
+  const pret = charge || memoire?.prevu === 'appairage';
 
   useEffect(() => {
     // Started the first time the root is shown, never again; a failure still leaves the start-up screen.
@@ -217,9 +217,7 @@ export function AppliExamens({
       .then(() => (_identite(examens) === 'tableau' ? _chargerTableau().then(() => {}) : undefined))
       .catch(() => {})
       .then(() => {
-        if (!actif) return;
-        setPret(true);
-        setCharge(true);
+        if (actif) setCharge(true);
       });
     return () => {
       actif = false;

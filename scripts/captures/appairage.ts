@@ -1,4 +1,5 @@
 // The pairing screens: welcome, manual entry with its errors, the scanner reading a foreign QR code.
+import { saisirAppairage } from '../../tests/e2e/appli.ts';
 import { argumentsCamera, videoQr } from '../../tests/e2e/video_qr.ts';
 import { type Captures, TAILLES } from './_contexte.ts';
 
@@ -27,11 +28,7 @@ const captures: Captures = async ({ appli, lancer, ecole, capturer }) => {
     await page.locator('ion-modal.feuille').waitFor({ state: 'hidden' });
 
     // A code the school does not know: the message floats above the buttons.
-    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-    await page.getByLabel('Adresse du site de l’école').fill(demo.site);
-    await page.getByLabel('Identifiant de l’école').fill(demo.ecole);
-    await page.getByLabel('Code (8 caractères)').fill('ZZZZ9999');
-    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+    await saisirAppairage(page, { site: demo.site, ecole: demo.ecole, code: 'ZZZZ9999' });
     await page.locator('ion-toast.annonce-erreur').waitFor();
     await capturer(page, 'accueil-erreur');
     await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });

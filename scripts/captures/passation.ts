@@ -4,6 +4,7 @@
 import type { Browser, Page } from 'playwright';
 import { ELEVES_DEMO } from '../../serveur/demo.ts';
 import type { PoigneeServeur } from '../../serveur/serveur.ts';
+import { saisirAppairage } from '../../tests/e2e/appli.ts';
 import { type Captures, TAILLES } from './_contexte.ts';
 
 async function appareil(
@@ -21,12 +22,8 @@ async function appareil(
     }, natif);
   }
   await page.goto(adresse);
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
-  await page.getByRole('button', { name: 'Appareil' }).waitFor();
+  await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
+  await page.getByRole('button', { name: 'Appareil', exact: true }).waitFor();
   return page;
 }
 

@@ -9,14 +9,11 @@ import type { Browser, Page } from 'playwright';
 import { createServer } from 'vite';
 import { ELEVES_DEMO } from '../../serveur/demo.ts';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
+import { saisirAppairage } from '../../tests/e2e/appli.ts';
 import { type Captures, TAILLES } from './_contexte.ts';
 
-async function appairer(page: Page, ecole: PoigneeServeur): Promise<void> {
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+function appairer(page: Page, ecole: PoigneeServeur): Promise<void> {
+  return saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
 }
 
 /** What the seeding page receives: the school to pair with, and the students' matricules. */

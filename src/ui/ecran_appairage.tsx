@@ -26,8 +26,7 @@ export interface ServiceAppairage {
 // ---------------------------------------------------------------------------------------------
 // Welcome screen
 
-type Resultat = ResultatAppairage;
-type Ouvert = { quoi: OuvertAppairage; resoudre: (d: Resultat) => void };
+type Ouvert = { quoi: OuvertAppairage; resoudre: (d: ResultatAppairage) => void };
 
 export const chargerFenetresAppairage = () => import('./appairage_fenetres.tsx');
 type Fenetres = Awaited<ReturnType<typeof chargerFenetresAppairage>>['default'];
@@ -123,7 +122,7 @@ export function useAppairage(
     }
     if (!monte.current) return undefined;
     setFenetres(() => module.default);
-    return new Promise<Resultat>((resoudre) => setOuvert({ quoi, resoudre }));
+    return new Promise<ResultatAppairage>((resoudre) => setOuvert({ quoi, resoudre }));
   };
 
   const saisir = async () => {
@@ -137,7 +136,7 @@ export function useAppairage(
     else if (donnees) await _appairer(donnees);
   };
 
-  const finir = (donnees: Resultat) => {
+  const finir = (donnees: ResultatAppairage) => {
     const resoudre = ouvert?.resoudre;
     setOuvert(undefined);
     resoudre?.(donnees);

@@ -2,6 +2,7 @@
 // fed by Chromium's fake camera.
 import type { Page } from '@playwright/test';
 import { uriAppairage } from '../../serveur/serveur.ts';
+import { saisirAppairage } from './appli.ts';
 import { expect, test } from './outils.ts';
 import { argumentsCamera, videoQr } from './video_qr.ts';
 
@@ -36,12 +37,12 @@ test('typed pairing data pair the device with the school', async ({ page, appli,
   const avant = ecole.appareils().length;
   const refus = refusDePolitique(page);
   await page.goto(appli.adresse);
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  const site = page.getByLabel('Adresse du site de l’école');
-  await site.fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(`  ${ecole.ecole.toUpperCase()} `);
-  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode().toLowerCase());
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+  // Spaces and capitals as a user may type them.
+  await saisirAppairage(page, {
+    site: ecole.site,
+    ecole: `  ${ecole.ecole.toUpperCase()} `,
+    code: ecole.nouveauCode().toLowerCase(),
+  });
 
   // The dashboard brings sheets of its own (hidden): this one is the manual-entry sheet.
   await expect(page.locator('ion-modal.feuille[aria-label="Saisir le code d’appairage"]')).toBeHidden();
@@ -60,11 +61,7 @@ test('a code the school does not know is announced with the server’s message',
   ecole,
 }) => {
   await page.goto(appli.adresse);
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-  await page.getByLabel('Code (8 caractères)').fill('ZZZZ9999');
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+  await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: 'ZZZZ9999' });
   const annonce = page.locator('ion-toast.annonce-erreur');
   await expect(annonce).toBeVisible();
   await expect(annonce).not.toContainText('Appairage impossible');

@@ -1,5 +1,6 @@
 // Builds the app once and serves dist/ on a free loopback port, for the flows, captures and benchmarks.
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright';
 import { build, preview } from 'vite';
 
 const _RACINE = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,4 +37,20 @@ export async function servirAppli(port = 0): Promise<AppliServie> {
     adresse,
     arreter: () => serveur.close(),
   };
+}
+
+/** What a school prints for a device to pair by hand. */
+export interface SaisieAppairage {
+  site: string;
+  ecole: string;
+  code: string;
+}
+
+/** A user on the welcome screen opens the manual-entry sheet, types what the school printed and sends it. */
+export async function saisirAppairage(page: Page, { site, ecole, code }: SaisieAppairage): Promise<void> {
+  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+  await page.getByLabel('Adresse du site de l’école').fill(site);
+  await page.getByLabel('Identifiant de l’école').fill(ecole);
+  await page.getByLabel('Code (8 caractères)').fill(code);
+  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
 }

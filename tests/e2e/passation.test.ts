@@ -4,6 +4,7 @@
 // supervised exam left mid-way, and an exam that reaches its deadline and goes by itself.
 import type { Browser, Page } from '@playwright/test';
 import type { PoigneeServeur } from '../../serveur/serveur.ts';
+import { saisirAppairage } from './appli.ts';
 import { expect, test } from './outils.ts';
 
 async function ouvrirAppareil(
@@ -29,11 +30,7 @@ async function telecharger(
   repere: keyof PoigneeServeur['epreuves'],
   matricule: string,
 ) {
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+  await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
   const carte = page.locator('.carte-epreuve', { hasText: ecole.titres[ecole.epreuves[repere]] });
   await carte.getByRole('button', { name: 'Télécharger pour un élève' }).click();
   const champ = page.getByLabel('Matricule de l’élève');

@@ -2,6 +2,7 @@
 // script has run on a device that never showed anything else, and the real screen that replaces it
 // exactly where it stands.
 import type { Browser, Page } from '@playwright/test';
+import { saisirAppairage } from './appli.ts';
 import { expect, test } from './outils.ts';
 
 const CLE = 'tavrel.premier-ecran';
@@ -39,12 +40,7 @@ function releve(page: Page, racine: string) {
   );
 }
 
-async function ouvrir(
-  browser: Browser,
-  adresse: string,
-  taille: { width: number; height: number },
-  note?: string,
-) {
+async function ouvrir(browser: Browser, taille: { width: number; height: number }, note?: string) {
   const contexte = await browser.newContext({ viewport: taille });
   const page = await contexte.newPage();
   const refus: string[] = [];
@@ -52,7 +48,7 @@ async function ouvrir(
     if (/Content Security Policy|Refused to/i.test(m.text())) refus.push(m.text());
   });
   if (note !== undefined) await page.addInitScript(([cle, v]) => localStorage.setItem(cle, v), [CLE, note]);
-  return { contexte, page, refus, adresse };
+  return { contexte, page, refus };
 }
 
 for (const taille of [
@@ -64,7 +60,7 @@ for (const taille of [
     appli,
   }) => {
     // Without the app's scripts: what the page draws by itself.
-    const sans = await ouvrir(browser, appli.adresse, taille);
+    const sans = await ouvrir(browser, taille);
     await sans.page.route('**/*.js', (r) => r.abort());
     await sans.page.goto(appli.adresse);
     await expect(sans.page.locator('#ebauche')).toBeVisible();
@@ -76,7 +72,7 @@ for (const taille of [
     await sans.contexte.close();
 
     // With them: the real screen takes over, and the page's copy is gone.
-    const avec = await ouvrir(browser, appli.adresse, taille);
+    const avec = await ouvrir(browser, taille);
     await avec.page.goto(appli.adresse);
     await expect(avec.page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
     await expect(avec.page.locator('#ebauche')).toHaveCount(0);
@@ -93,12 +89,7 @@ test('a device that last showed its dashboard keeps the start-up screen until it
   browser,
   appli,
 }) => {
-  const { contexte, page, refus } = await ouvrir(
-    browser,
-    appli.adresse,
-    { width: 360, height: 800 },
-    'tableau',
-  );
+  const { contexte, page, refus } = await ouvrir(browser, { width: 360, height: 800 }, 'tableau');
   await page.route('**/*.js', (r) => r.abort());
   await page.goto(appli.adresse);
   await expect(page.locator('html')).not.toHaveClass(/ebauche-accueil/);
@@ -110,13 +101,9 @@ test('a device that last showed its dashboard keeps the start-up screen until it
 });
 
 test('once paired, the next start no longer draws the welcome screen', async ({ browser, appli, ecole }) => {
-  const { contexte, page, refus } = await ouvrir(browser, appli.adresse, { width: 360, height: 800 });
+  const { contexte, page, refus } = await ouvrir(browser, { width: 360, height: 800 });
   await page.goto(appli.adresse);
-  await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
-  await page.getByLabel('Adresse du site de l’école').fill(ecole.site);
-  await page.getByLabel('Identifiant de l’école').fill(ecole.ecole);
-  await page.getByLabel('Code (8 caractères)').fill(ecole.nouveauCode());
-  await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+  await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
   await expect(page.getByRole('button', { name: 'Appareil', exact: true })).toBeVisible();
   await expect.poll(() => page.evaluate((cle) => localStorage.getItem(cle), CLE)).toBe('tableau');
 

@@ -16,7 +16,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import type { Json, JsonObjet } from '../../noyau/json.ts';
 import { BoutonDegrade } from '../composants.tsx';
 import { repondue } from '../questions/reponses.ts';
-import { VueQuestion } from '../questions.tsx';
+import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
 import { ChronoSuivi } from './chrono.tsx';
 import { indexQuestion, nbRepondues, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
 import { type Seance, useSeance } from './seance.ts';
@@ -155,31 +155,10 @@ const _Navigateur = function Navigateur({
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-const _Page = memo(function Page({
-  question,
-  numero,
-  total,
-  valeur,
-  surChangement,
-  images,
-}: {
-  question: JsonObjet;
-  numero: number;
-  total: number;
-  valeur: Json | undefined;
-  surChangement: (valeur: Json) => void;
-  images: JsonObjet;
-}) {
+const _Page = memo(function Page(proprietes: ProprietesVueQuestion) {
   return (
-    <section className="compo-page" aria-label={'Question ' + numero + ' sur ' + total}>
-      <VueQuestion
-        question={question}
-        numero={numero}
-        total={total}
-        valeur={valeur}
-        surChangement={surChangement}
-        images={images}
-      />
+    <section className="compo-page" aria-label={'Question ' + proprietes.numero + ' sur ' + proprietes.total}>
+      <VueQuestion {...proprietes} />
     </section>
   );
 });
