@@ -13,7 +13,7 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { Json, JsonObjet } from '../../noyau/json.ts';
+import type { JsonObjet } from '../../noyau/json.ts';
 import { BoutonDegrade } from '../composants.tsx';
 import { repondue } from '../questions/reponses.ts';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
