@@ -5,6 +5,7 @@ import { base64, octetsBase64 } from '../commun/base64.ts';
 import { EspaceInsuffisant, type Fichiers } from './index.ts';
 
 const _dossier = Directory.Data;
+const _ESSAIS_LISTE = 10;
 
 // Paths given to the core start at "" (the data directory itself); the plugin wants them relative.
 function _relatif(chemin: string): string {
@@ -63,8 +64,16 @@ export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
       });
     },
     lister: async (dossier) => {
-      const { files } = await Filesystem.readdir({ path: _relatif(dossier), directory: _dossier });
-      return files.map((f) => ({ nom: f.name, fichier: f.type === 'file' }));
+      // The browser's store reads each entry after taking their names: an entry renamed or deleted in
+      // between (a write ending) fails that listing with a TypeError, and a new one is taken.
+      for (let essai = 1; ; essai++) {
+        try {
+          const { files } = await Filesystem.readdir({ path: _relatif(dossier), directory: _dossier });
+          return files.map((f) => ({ nom: f.name, fichier: f.type === 'file' }));
+        } catch (e) {
+          if (!(e instanceof TypeError) || essai >= _ESSAIS_LISTE) throw e;
+        }
+      }
     },
     supprimer: async (chemin) => {
       try {

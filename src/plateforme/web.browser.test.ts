@@ -45,6 +45,26 @@ describe('browser files', () => {
     // Deleting what is gone already succeeds, as on Node: unlinking must not fail on a renamed temp file.
     await fichiers.supprimer(dossier + '/a');
   });
+
+  it('a listing taken while files are written and renamed gives the files that stay', async () => {
+    const ici = dossier + '/liste';
+    await fichiers.creerDossier(ici);
+    await fichiers.ecrire(ici + '/reste', new Uint8Array([1]));
+    // Writes as the vault makes them (a temporary file renamed over the document), beside listings.
+    let fini = false;
+    const ecritures = (async () => {
+      for (let i = 0; i < 60; i++) {
+        await fichiers.ecrire(`${ici}/doc.${i}.tmp`, new Uint8Array([i]));
+        await fichiers.renommer(`${ici}/doc.${i}.tmp`, ici + '/doc');
+      }
+      fini = true;
+    })();
+    while (!fini) {
+      const noms = (await fichiers.lister(ici)).map((e) => e.nom);
+      expect(noms).toContain('reste');
+    }
+    await ecritures;
+  });
 });
 
 describe('browser secrets', () => {
