@@ -76,6 +76,14 @@ function _vue(e: EpreuveListee): Record<string, unknown> {
   return v;
 }
 
+/**
+ * A school is named by one segment of the address, as the router decodes it: not empty, not "."
+ * nor ".." (which arrive spelled %2e, or raw from a client that does not resolve them), no "/".
+ */
+function _ecoleValide(ecole: string): boolean {
+  return ecole !== '' && ecole !== '.' && ecole !== '..' && !ecole.includes('/');
+}
+
 function _tropDeTentatives(ttlMs: number): ErreurHttp {
   const minutes = Math.max(1, Math.ceil(ttlMs / 60_000));
   return new ErreurHttp(
@@ -123,6 +131,13 @@ export async function installerApiAppareils(
 
   await app.register(
     async (api) => {
+      // Before anything else of the request is read: its body, its token, the pairing limits.
+      api.addHook('onRequest', async (requete) => {
+        const ecole = (requete.params as { ecole?: string }).ecole;
+        if (ecole !== undefined && !_ecoleValide(ecole))
+          throw new ErreurHttp(400, 'Identifiant d’école invalide.', 'ECOLE_INVALIDE');
+      });
+
       api.post<{ Params: { ecole: string } }>('/appareils/:ecole/appairer', async (requete) => {
         const corps = _objet(requete.body);
         const code = _texte(corps, 'code', 64).trim().toUpperCase();

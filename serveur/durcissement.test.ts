@@ -216,6 +216,43 @@ describe('errors raised before our handlers', () => {
   });
 });
 
+describe('the school in the address', () => {
+  let s: PoigneeServeur;
+  beforeAll(async () => {
+    s = await ecole();
+  });
+
+  // [identifier, the segment sent as is, the pairing's status and code]. Node's client resolves no
+  // dot, so "." and ".." arrive as written; the router decodes %2e, %2F and %20 in the parameter.
+  it.each<[string, string, number, string | undefined]>([
+    ['.', '.', 400, 'ECOLE_INVALIDE'],
+    ['..', '..', 400, 'ECOLE_INVALIDE'],
+    ['', '', 400, 'ECOLE_INVALIDE'],
+    ['%2e%2e', '%2e%2e', 400, 'ECOLE_INVALIDE'],
+    ['%2E%2e', '%2E%2e', 400, 'ECOLE_INVALIDE'],
+    ['a/b', 'a%2Fb', 400, 'ECOLE_INVALIDE'],
+    // As the app sends the identifier "%2e%2e": one segment, a school that does not exist.
+    ['%2e%2e', '%252e%252e', 404, 'ECOLE_INCONNUE'],
+    ['a b', 'a%20b', 404, 'ECOLE_INCONNUE'],
+    ['ab', 'ab', 404, 'ECOLE_INCONNUE'],
+    ['lycee-demo', 'lycee-demo', 200, undefined],
+  ])('%j sent as %j: %i %s', async (_id, segment, status, code) => {
+    const racine = `/api/v1/appareils/${segment}`;
+    const appairage = await appel(s, 'POST', `${racine}/appairer`, {
+      corps: JSON.stringify({ code: s.nouveauCode(), modele: 'Essai' }),
+    });
+    expect([appairage.status, appairage.json.erreur?.code]).toEqual([status, code]);
+    // A refused school is refused on every route, before the device is even asked for.
+    const liste = await appel(s, 'GET', `${racine}/epreuves`);
+    if (code === 'ECOLE_INVALIDE') {
+      expect(appairage.json.erreur.message).toBe('Identifiant d’école invalide.');
+      expect(liste.json).toEqual(appairage.json);
+    } else {
+      expect(liste.json.erreur.code).toBe('APPAREIL_INCONNU');
+    }
+  });
+});
+
 describe('pairing attempts', () => {
   it('limits failures per address and per school; a good code from elsewhere still pairs', async () => {
     const s = await ecole({ limitesAppairage: { parAdresse: 3, parEcole: 6 } });

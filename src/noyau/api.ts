@@ -12,6 +12,7 @@ const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion intern
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';
 const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
 const _MESSAGE_REDIRECTION = 'Le serveur a répondu par une redirection, que l’application ne suit pas.';
+const _MESSAGE_ECOLE = 'Identifiant d’école invalide.';
 
 // Addresses that a development machine or the Android emulator gives to a school server on the same machine.
 const _HOTES_LOCAUX = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
@@ -23,6 +24,22 @@ export function apiDepuisSite(site: string): string {
   if (_HOTES_LOCAUX.has(hote) || adresse.port === '8080') return `${adresse.protocol}//${hote}:5000/api/v1`;
   // URL.host leaves out the scheme's default port by itself.
   return `${adresse.protocol}//${adresse.host}/api/v1`;
+}
+
+/**
+ * Whether a school identifier (already trimmed and lower-cased) names exactly one segment of the
+ * devices' addresses. encodeURIComponent leaves "." as it is, and the URL parser then drops "." and
+ * climbs over "..": the segment must come out of the parser as it went in.
+ */
+export function ecoleIdValide(id: string): boolean {
+  let segment: string;
+  try {
+    segment = encodeURIComponent(id);
+  } catch {
+    // A lone surrogate has no UTF-8 form.
+    return false;
+  }
+  return segment !== '' && new URL(`http://ecole.invalid/${segment}/`).pathname === `/${segment}/`;
 }
 
 /** The failure of every server exchange: a message for the user, the status when the server answered, its code. */
@@ -105,7 +122,9 @@ export class Api {
   }
 
   _uri(chemin: string): URL {
-    // The identifier may come from a scanned code: it names one path segment, never more.
+    // The identifier may come from a scanned code: it names one path segment, never more, never
+    // fewer. Refused here rather than when built, so that a pairing restored from the vault still loads.
+    if (!ecoleIdValide(this.ecoleId)) throw new ErreurApi(_MESSAGE_ECOLE);
     return new URL(this.base + '/appareils/' + encodeURIComponent(this.ecoleId) + chemin);
   }
 
@@ -119,11 +138,12 @@ export class Api {
     return entetes;
   }
 
-  get(chemin: string): Promise<Json | undefined> {
+  // Async so that an address refused by _uri fails the promise, as every other failure does.
+  async get(chemin: string): Promise<Json | undefined> {
     return this._traiter({ methode: 'GET', url: this._uri(chemin).href, entetes: this._entetes });
   }
 
-  post(chemin: string, corps: JsonObjet): Promise<Json | undefined> {
+  async post(chemin: string, corps: JsonObjet): Promise<Json | undefined> {
     // The body is UTF-8 text: say so on the wire.
     const entetes = { ...this._entetes, 'Content-Type': 'application/json; charset=utf-8' };
     return this._traiter({

@@ -2,7 +2,7 @@
 // each, and a few secrets in the platform's secure store.
 
 import { PromesseUnique, Sequentiel } from '../commun/async.ts';
-import { plateforme, surInstallation } from '../plateforme/index.ts';
+import { EspaceInsuffisant, plateforme, surInstallation } from '../plateforme/index.ts';
 import { chiffrerLocal, dechiffrerLocal, hex, octetsHex } from './crypto.ts';
 import type { Json } from './json.ts';
 
@@ -14,6 +14,29 @@ export class CoffreIndisponible extends Error {
     super('Le coffre de l’appareil est momentanément illisible.', options);
     this.name = 'CoffreIndisponible';
   }
+}
+
+/**
+ * The device's storage failed (an input/output error, a refused write): said in the user's words,
+ * the system's own error kept as the cause, never shown. A full disk keeps its own message.
+ */
+export class ErreurStockage extends Error {
+  constructor(operation: 'lecture' | 'ecriture', options?: { cause?: unknown }) {
+    super(
+      operation === 'lecture'
+        ? 'L’appareil n’a pas pu relire ses données (erreur de stockage).'
+        : 'L’appareil n’a pas pu enregistrer ses données (erreur de stockage).',
+      options,
+    );
+    this.name = 'ErreurStockage';
+  }
+}
+
+/** A failure of the files seam in the user's words; ours (full disk, unreadable vault) as they are. */
+function _classer(e: unknown, operation: 'lecture' | 'ecriture'): Error {
+  if (e instanceof EspaceInsuffisant || e instanceof CoffreIndisponible || e instanceof ErreurStockage)
+    return e;
+  return new ErreurStockage(operation, { cause: e });
 }
 
 const _racineUnique = new PromesseUnique(async () => {
@@ -73,28 +96,42 @@ function _nomSur(nom: string): string {
 
 export interface OptionsLecture {
   /**
-   * Raise CoffreIndisponible when the key cannot be had, instead of reading as absent: a caller that
-   * would rewrite what it read must not take "cannot open now" for "nothing there".
+   * Raise when the key cannot be had or the storage fails to read, instead of reading as absent: a
+   * caller that would rewrite what it read must not take "cannot read now" for "nothing there".
    */
   strict?: boolean;
 }
 
-/** The document's JSON text, or undefined when it is absent or cannot be opened. */
+/**
+ * The document's JSON text, or undefined when it is absent or does not open under the local key.
+ * Strict, a read that fails (the storage, not the document) raises ErreurStockage, and a key that
+ * cannot be had raises CoffreIndisponible: neither says anything of what the file holds.
+ */
 async function lireTexte(nom: string, { strict = false }: OptionsLecture = {}): Promise<string | undefined> {
-  const chemin = await _fichier(nom);
-  const fichiers = plateforme().fichiers;
-  if (!(await fichiers.existe(chemin))) return undefined;
-  let cle: Uint8Array;
+  let chemin: string;
   try {
-    cle = await _cleLocale();
+    chemin = await _fichier(nom);
+    if (!(await plateforme().fichiers.existe(chemin))) return undefined;
   } catch (e) {
-    if (strict) throw new CoffreIndisponible({ cause: e });
+    throw _classer(e, 'lecture');
+  }
+  let cle: Uint8Array;
+  let scelle: Uint8Array;
+  try {
+    try {
+      cle = await _cleLocale();
+    } catch (e) {
+      throw new CoffreIndisponible({ cause: e });
+    }
+    scelle = await plateforme().fichiers.lire(chemin);
+  } catch (e) {
+    if (strict) throw _classer(e, 'lecture');
     return undefined;
   }
   try {
-    const scelle = await fichiers.lire(chemin);
     return _decodeur.decode(await dechiffrerLocal(scelle, cle));
   } catch {
+    // Damaged, or sealed under another key: nothing can ever be read from it.
     return undefined;
   }
 }
@@ -108,18 +145,42 @@ function ecrireTexte(nom: string, texte: string): Promise<void> {
 }
 
 async function _ecrire(nom: string, texte: string): Promise<void> {
-  const chemin = await _fichier(nom);
-  const temporaire = chemin + '.tmp';
-  const scelle = await chiffrerLocal(_encodeur.encode(texte), await _cleLocale());
-  const fichiers = plateforme().fichiers;
+  let cle: Uint8Array;
   try {
+    cle = await _cleLocale();
+  } catch (e) {
+    throw new CoffreIndisponible({ cause: e });
+  }
+  let temporaire: string | undefined;
+  try {
+    const chemin = await _fichier(nom);
+    temporaire = chemin + '.tmp';
+    const scelle = await chiffrerLocal(_encodeur.encode(texte), cle);
+    const fichiers = plateforme().fichiers;
     await fichiers.ecrire(temporaire, scelle);
     await fichiers.renommer(temporaire, chemin);
   } catch (e) {
     // A partial temporary file would hold the space that every later write needs (a full disk).
-    await fichiers.supprimer(temporaire).catch(() => {});
-    throw e;
+    if (temporaire !== undefined)
+      await plateforme()
+        .fichiers.supprimer(temporaire)
+        .catch(() => {});
+    throw _classer(e, 'ecriture');
   }
+}
+
+/** Deletes one document, after any write of it already asked for; absent already is no failure. */
+function effacer(nom: string): Promise<void> {
+  return _ecritures.executer(async () => {
+    try {
+      const chemin = await _fichier(nom);
+      const fichiers = plateforme().fichiers;
+      await fichiers.supprimer(chemin + '.tmp');
+      await fichiers.supprimer(chemin);
+    } catch (e) {
+      throw _classer(e, 'ecriture');
+    }
+  }, nom);
 }
 
 async function lire(nom: string, options: OptionsLecture = {}): Promise<Json | undefined> {
@@ -148,12 +209,16 @@ async function ecrireSecret(cle: string, valeur: string | undefined): Promise<vo
 
 /** Every document (one level) and the pairing secrets; the local key stays. */
 async function toutEffacer(): Promise<void> {
-  const racine = await _racine();
-  const fichiers = plateforme().fichiers;
-  if (await fichiers.existe(racine)) {
-    for (const entree of await fichiers.lister(racine)) {
-      if (entree.fichier) await fichiers.supprimer(racine + '/' + entree.nom);
+  try {
+    const racine = await _racine();
+    const fichiers = plateforme().fichiers;
+    if (await fichiers.existe(racine)) {
+      for (const entree of await fichiers.lister(racine)) {
+        if (entree.fichier) await fichiers.supprimer(racine + '/' + entree.nom);
+      }
     }
+  } catch (e) {
+    throw _classer(e, 'ecriture');
   }
   for (const cle of _SECRETS_APPAIRAGE) await ecrireSecret(cle, undefined);
 }
@@ -163,6 +228,7 @@ export const Coffre = {
   ecrire,
   lireTexte,
   ecrireTexte,
+  effacer,
   lireSecret,
   ecrireSecret,
   toutEffacer,

@@ -2,7 +2,8 @@
 // and the server clock. One instance for the life of the application; the screens listen to it.
 import { PromesseUnique, Sequentiel } from '../commun/async.ts';
 import { base64 } from '../commun/base64.ts';
-import { Api, apiDepuisSite, ErreurApi } from './api.ts';
+import { Api, apiDepuisSite, ErreurApi, ecoleIdValide } from './api.ts';
+import { type Brouillon, brouillonDepuis, brouillonVersJson, nomBrouillon } from './brouillon.ts';
 import { Coffre, CoffreIndisponible } from './coffre.ts';
 import { Ancre, CopieLocale, EpreuveDispo } from './copies.ts';
 import { contenuASigner, dechiffrerPaquet, ErreurPaquet, hmac, type ReponseSignee } from './crypto.ts';
@@ -12,6 +13,7 @@ import { estObjet, lireInstant } from './json.ts';
 import { Notificateur } from './notificateur.ts';
 import { Securite } from './securite.ts';
 
+export type { Brouillon } from './brouillon.ts';
 export { Ancre, CopieLocale, EpreuveDispo, type EtatCopie } from './copies.ts';
 
 export type DonneesAppairage = { ecole: string; code: string; site: string };
@@ -22,8 +24,17 @@ export type Reponse = JsonObjet & ReponseSignee;
 const _PERIODE_TIC = 20_000;
 const MOTIF_FERMETURE = 'Application fermée pendant l’épreuve';
 const MOTIF_DEPART = 'A quitté l’application pendant l’épreuve';
+
 const MESSAGE_REVOCATION =
   'Cet appareil a été révoqué par l’école. Les copies en attente ne peuvent plus être envoyées.';
+
+/** A start asked for while the server time is not known (the screen offers it only once it is). */
+export class HeureInconnue extends Error {
+  constructor() {
+    super('L’heure du serveur est inconnue : connectez l’appareil pour la connaître.');
+    this.name = 'HeureInconnue';
+  }
+}
 
 /** Local date and time, ISO-8601 without zone designator, with milliseconds. */
 function _maintenantLocal(): string {
@@ -33,6 +44,14 @@ function _maintenantLocal(): string {
     `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
     `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
   );
+}
+
+/** Puts back fields as they were; an absent one is deleted. */
+function _retablir(doc: JsonObjet, avant: Record<string, Json | undefined>): void {
+  for (const [cle, valeur] of Object.entries(avant)) {
+    if (valeur === undefined) delete doc[cle];
+    else doc[cle] = valeur;
+  }
 }
 
 function _memes(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -203,7 +222,9 @@ export class Examens extends Notificateur {
 
   /**
    * Copies left "en_cours" by a closed application. The state must agree with what the queue will
-   * send: the application may have been killed between saving a state and queuing its deposit.
+   * send: the application may have been killed between saving a state and queuing its deposit. A
+   * supervised copy goes to the school with the reason the device shows, not the one its start
+   * queued for a student who leaves; a copy that is settled here loses its draft.
    */
   async _reprendreInterrompues(): Promise<void> {
     const interrompues = this.copies.filter((c) => c.etat === 'en_cours');
@@ -211,25 +232,30 @@ export class Examens extends Notificateur {
       const depot = this.file.depot(copie.id);
       if (depot && depot.annulee !== true) {
         copie.etat = 'remise';
-      } else if (depot) {
+      } else if (depot && !(copie.surveillee && depot.motif === MOTIF_DEPART)) {
         copie.etat = 'annulee';
-        copie.doc.motif = copie.surveillee
-          ? MOTIF_FERMETURE
-          : typeof depot.motif === 'string'
-            ? depot.motif
-            : '';
+        copie.doc.motif = typeof depot.motif === 'string' ? depot.motif : '';
       } else if (copie.surveillee) {
-        const debutLe = typeof copie.doc.debutLe === 'number' ? Math.trunc(copie.doc.debutLe) : 0;
+        // The deposit held back since the start, signed again with the reason shown, in its place.
+        const debutLe =
+          typeof depot?.debutLe === 'number'
+            ? depot.debutLe
+            : typeof copie.doc.debutLe === 'number'
+              ? Math.trunc(copie.doc.debutLe)
+              : 0;
+        const finLe = typeof depot?.finLe === 'number' ? depot.finLe : debutLe;
         await this.file.mettre(
           copie.id,
-          await this._depot(copie, debutLe, debutLe, [], true, [], MOTIF_DEPART),
+          await this._depot(copie, debutLe, finLe, [], true, [], MOTIF_FERMETURE),
         );
         copie.etat = 'annulee';
         copie.doc.motif = MOTIF_FERMETURE;
       } else {
+        // Started again later, from its first start, with its draft.
         copie.etat = 'prete';
       }
       await this._enregistrerCopie(copie);
+      if (copie.etat !== 'prete') await this._effacerBrouillon(copie.id);
     }
   }
 
@@ -294,6 +320,8 @@ export class Examens extends Notificateur {
     const code = uri.searchParams.get('c');
     const site = uri.searchParams.get('site');
     if (ecole === null || code === null || site === null) return undefined;
+    // A code that names no single school ("..", say) is not one of ours.
+    if (!ecoleIdValide(ecole.trim().toLowerCase())) return undefined;
     return { ecole, code, site };
   }
 
@@ -459,8 +487,9 @@ export class Examens extends Notificateur {
       epreuveId: epreuve.id,
       images,
       etat: enCours ? 'en_cours' : 'prete',
-      // A copy in progress keeps its start: without it, it could never be submitted.
-      ...(enCours && precedente.doc.debutLe !== undefined ? { debutLe: precedente.doc.debutLe } : {}),
+      // A copy started before keeps its start: in progress, it could not be submitted without it;
+      // put back to "prete" by a restart, its time still counts from the first start.
+      ...(precedente?.doc.debutLe !== undefined ? { debutLe: precedente.doc.debutLe } : {}),
       telechargeeLe: _maintenantLocal(),
     };
     const copie = new CopieLocale(doc);
@@ -481,21 +510,39 @@ export class Examens extends Notificateur {
     return dechiffrerPaquet(copie.doc.paquet, copie.cle);
   }
 
+  /**
+   * Starts the copy and gives the instant its time counts from: the first start when it was started
+   * before (the application was closed meanwhile), so that a restart gives no time for free. A
+   * failed start leaves the copy as it was.
+   */
   async commencer(copie: CopieLocale): Promise<number> {
     const t = await this.heureServeur();
-    if (t === undefined)
-      throw new Error('l’heure du serveur est inconnue : connectez l’appareil pour la connaître.');
+    if (t === undefined) throw new HeureInconnue();
     await this._coffre();
+    const avant = { etat: copie.doc.etat, debutLe: copie.doc.debutLe };
+    const debut = typeof avant.debutLe === 'number' ? avant.debutLe : t;
     copie.etat = 'en_cours';
-    copie.doc.debutLe = t;
-    await this._enregistrerCopie(copie);
-    if (copie.surveillee) {
-      await this.file.mettre(copie.id, await this._depot(copie, t, t, [], true, [], MOTIF_DEPART));
+    copie.doc.debutLe = debut;
+    try {
+      await this._enregistrerCopie(copie);
+      if (copie.surveillee) {
+        await this.file.mettre(copie.id, await this._depot(copie, debut, debut, [], true, [], MOTIF_DEPART));
+      }
+    } catch (e) {
+      // Not started: saved "en_cours" without its held-back deposit, it would be cancelled at the next start.
+      _retablir(copie.doc, avant);
+      await this._enregistrerCopie(copie).catch(() => {});
+      throw e;
     }
     this.notifier();
-    return t;
+    return debut;
   }
 
+  /**
+   * The submission is kept once its deposit is in the queue: the copy's own state follows from it at
+   * the next start if saving it fails now. A deposit that could not be queued leaves the copy
+   * "en_cours", its answers with the caller, and the failure raised.
+   */
   async remettre(copie: CopieLocale, reponses: Reponse[], incidents: JsonObjet[]): Promise<void> {
     const debutLe = copie.doc.debutLe;
     if (typeof debutLe !== 'number')
@@ -506,9 +553,7 @@ export class Examens extends Notificateur {
     const finLe = Math.min(maintenant, limite, copie.fin.getTime());
     await this.file.mettre(copie.id, await this._depot(copie, debutLe, finLe, reponses, false, incidents));
     copie.etat = 'remise';
-    await this._enregistrerCopie(copie);
-    this.notifier();
-    this.synchroniser().catch(() => {});
+    await this._terminer(copie);
   }
 
   async annuler(copie: CopieLocale, motif: string, incidents: JsonObjet[]): Promise<void> {
@@ -518,9 +563,33 @@ export class Examens extends Notificateur {
     await this.file.mettre(copie.id, await this._depot(copie, debutLe, finLe, [], true, incidents, motif));
     copie.etat = 'annulee';
     copie.doc.motif = motif;
-    await this._enregistrerCopie(copie);
+    await this._terminer(copie);
+  }
+
+  /** After the deposit is queued: the copy saved if the storage lets it, its draft gone, the queue sent. */
+  private async _terminer(copie: CopieLocale): Promise<void> {
+    await this._enregistrerCopie(copie).catch(() => {});
+    await this._effacerBrouillon(copie.id);
     this.notifier();
     this.synchroniser().catch(() => {});
+  }
+
+  // --- Drafts ----------------------------------------------------------------------------------
+
+  /** The answers kept for a copy being taken. Strict: a read that fails raises, it is not "none". */
+  async lireBrouillon(copie: CopieLocale): Promise<Brouillon | undefined> {
+    return brouillonDepuis(await Coffre.lire(nomBrouillon(copie.id), { strict: true }));
+  }
+
+  /** Keeps the answers of a copy being taken; nothing once it is submitted or cancelled. */
+  async enregistrerBrouillon(copie: CopieLocale, brouillon: Brouillon): Promise<void> {
+    if (copie.etat !== 'en_cours') return;
+    await Coffre.ecrire(nomBrouillon(copie.id), brouillonVersJson(brouillon));
+  }
+
+  /** A draft left behind is never read again (its copy cannot be started any more): a failure costs nothing. */
+  private async _effacerBrouillon(id: string): Promise<void> {
+    await Coffre.effacer(nomBrouillon(id)).catch(() => {});
   }
 
   // --- Send queue (the queue itself is `file`) -------------------------------------------------
@@ -585,5 +654,6 @@ export class Examens extends Notificateur {
     delete copie.doc.images;
     copie.doc.cle = '';
     await this._enregistrerCopie(copie);
+    await this._effacerBrouillon(id);
   }
 }

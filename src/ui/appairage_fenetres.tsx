@@ -3,6 +3,7 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { close, globeOutline, keyOutline, keypadOutline, linkOutline, schoolOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ecoleIdValide } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
 import {
   _A_LA_MAIN,
@@ -75,7 +76,9 @@ export function siteValide(texte: string): boolean {
 }
 
 export function ecoleValide(texte: string): boolean {
-  return /^[a-z0-9-]{2,40}$/.test(texte.trim().toLowerCase());
+  const id = texte.trim().toLowerCase();
+  // The pattern already keeps dots out; the client's rule is required too, so the two never disagree.
+  return /^[a-z0-9-]{2,40}$/.test(id) && ecoleIdValide(id);
 }
 
 export function codeValide(texte: string): boolean {

@@ -42,6 +42,7 @@ export function EcranPassation({
 
   useEffect(() => {
     seance.annoncer = (message) => void annoncer(annonce, message, { erreur: true });
+    seance.informer = (message) => void annoncer(annonce, message);
     seance.demarrer();
     return () => seance.liberer();
   }, [seance, annonce]);
@@ -53,7 +54,7 @@ export function EcranPassation({
     <>
       <_Horloge seance={seance} />
       {phase === 'attente' && <SalleAttente seance={seance} fermer={fermerStable} />}
-      {phase === 'composition' && <Composition seance={seance} fermer={fermerStable} />}
+      {phase === 'composition' && <Composition seance={seance} />}
       {phase === 'fin' && <VueFin seance={seance} fermer={fermerStable} />}
     </>
   );

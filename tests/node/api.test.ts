@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
-import { Api, apiDepuisSite, ErreurApi } from '../../src/noyau/api.ts';
+import { Api, apiDepuisSite, ErreurApi, ecoleIdValide } from '../../src/noyau/api.ts';
 import { dechiffrerPaquet } from '../../src/noyau/crypto.ts';
 import type { Json, JsonObjet } from '../../src/noyau/json.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { EchecTransport, type Http, type ReponseHttp, type RequeteHttp } from '../../src/plateforme/index.ts';
+import { ecoleValide } from '../../src/ui/appairage_fenetres.tsx';
 
 const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';
@@ -305,6 +306,51 @@ describe('Api against the school server', () => {
     await serveur.pannes.attendreSuspendue();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await suspendue).toBeUndefined();
+  });
+});
+
+describe('the school identifier', () => {
+  // [identifier, accepted by the pairing form, accepted by the client]. The client refuses only
+  // what would leave its path segment; the form keeps to the schools' own spelling.
+  it.each<[string, boolean, boolean]>([
+    ['.', false, false],
+    ['..', false, false],
+    ['', false, false],
+    ['\ud800', false, false],
+    ['%2e%2e', false, true],
+    ['%2E%2e', false, true],
+    ['...', false, true],
+    ['a/b', false, true],
+    ['a b', false, true],
+    ['lycee-demo', true, true],
+    ['ab', true, true],
+  ])('%j: form %s, client %s', async (id, formulaire, client) => {
+    expect(ecoleValide(id)).toBe(formulaire);
+    expect(ecoleIdValide(id)).toBe(client);
+
+    const api = new Api(apiDepuisSite(serveur.site), id);
+    const envois: string[] = [];
+    const reel = api.client;
+    api.client = {
+      envoyer: (requete) => {
+        envois.push(requete.url);
+        return reel.envoyer(requete);
+      },
+    };
+    const vues = serveur.pannes.espionner();
+    const e = await _echec(api.get('/epreuves'));
+    if (client) {
+      // Sent, and the server read the school in the one segment it was given.
+      const chemin = '/api/v1/appareils/' + encodeURIComponent(id) + '/epreuves';
+      expect(envois.map((url) => new URL(url).pathname)).toEqual([chemin]);
+      expect(vues.map((v) => v.chemin)).toEqual([chemin]);
+      expect(e.status).toBeGreaterThanOrEqual(400);
+    } else {
+      expect([e.message, e.status, e.code]).toEqual(['Identifiant d’école invalide.', undefined, undefined]);
+      await expect(api.post('/appairer', { code: 'ABCDEFGH', modele: 'X' })).rejects.toThrow(e.message);
+      expect(envois).toEqual([]);
+      expect(vues).toEqual([]);
+    }
   });
 });
 

@@ -93,6 +93,11 @@ describe('pairing and refresh', () => {
     ['https://appairer?e=x&c=y&site=s', undefined],
     ['tavrelorvane://appairer?e=x&c=y', undefined],
     ['pas une adresse', undefined],
+    // A school id that leaves its path segment is not a pairing code.
+    ['tavrelorvane://appairer?e=..&c=AB12CD34&site=s', undefined],
+    ['tavrelorvane://appairer?e=.&c=AB12CD34&site=s', undefined],
+    ['tavrelorvane://appairer?e=%2E%2E&c=AB12CD34&site=s', undefined],
+    ['tavrelorvane://appairer?e=&c=AB12CD34&site=s', undefined],
   ])('reads the QR text %j', (texte, attendu) => {
     expect(Examens.lireQr(texte)).toEqual(attendu);
   });
@@ -368,22 +373,28 @@ describe('restart', () => {
     expect([l.etat, s.etat, s.motif]).toEqual(['prete', 'annulee', 'Application fermée pendant l’épreuve']);
     await relance.file.fin();
     await expect.poll(() => banc.ecole.depots().length).toBe(1);
+    // The school reads the reason the device shows, not the one queued for a student who leaves.
     expect(banc.ecole.depots()[0]).toMatchObject({
       copie: s.id,
       annulee: true,
       signatureValide: true,
-      motif: 'A quitté l’application pendant l’épreuve',
+      motif: 'Application fermée pendant l’épreuve',
     });
     await expect.poll(() => s.envoyee).toBe(true);
   });
 
-  /** A device whose writes of one file fail, as an application killed just before that write would leave it. */
+  /**
+   * A device killed just before a write of that file lands: that write and every one after it never
+   * happen (what the application still does in memory does not matter).
+   */
   function tuerAvant(fichier: string) {
     const normal = plateformeNode(banc.appareil.dossier).fichiers;
+    let mort = false;
     const fichiers: Fichiers = {
       ...normal,
       renommer: async (de, vers) => {
-        if (vers.endsWith('/' + fichier)) throw new Error('arrêt simulé');
+        if (vers.endsWith('/' + fichier)) mort = true;
+        if (mort) throw new Error('arrêt simulé');
         await normal.renommer(de, vers);
       },
     };
@@ -402,7 +413,7 @@ describe('restart', () => {
       'surveillee',
       'annuler',
       'annulee',
-      'Application fermée pendant l’épreuve',
+      'Triche constatée',
     ],
     [
       'a cancellation queued but the state not saved (free)',
@@ -416,11 +427,9 @@ describe('restart', () => {
     const copie = await banc.service.telecharger(epreuve(banc, repere), MATRICULE);
     await banc.service.commencer(copie);
     await avecPlateforme(tuerAvant(`copie_${copie.id}.bin`));
-    const echec =
-      operation === 'remettre'
-        ? banc.service.remettre(copie, [{ index: 0, valeur: 'x' }], [])
-        : banc.service.annuler(copie, 'Triche constatée', []);
-    await expect(echec).rejects.toThrow('arrêt simulé');
+    // Once the deposit is queued the end of the copy is kept: the state follows from it at restart.
+    if (operation === 'remettre') await banc.service.remettre(copie, [{ index: 0, valeur: 'x' }], []);
+    else await banc.service.annuler(copie, 'Triche constatée', []);
 
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
     const relance = await banc.redemarrer();
@@ -437,8 +446,9 @@ describe('restart', () => {
   it('queues the cancellation of a supervised copy started without it (killed before the queue was written)', async () => {
     const copie = await banc.service.telecharger(epreuve(banc, 'surveillee'), MATRICULE);
     await avecPlateforme(tuerAvant('file.bin'));
-    await expect(banc.service.commencer(copie)).rejects.toThrow('arrêt simulé');
-    expect(copie.etat).toBe('en_cours');
+    await expect(banc.service.commencer(copie)).rejects.toThrow(
+      'L’appareil n’a pas pu enregistrer ses données (erreur de stockage).',
+    );
 
     banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
     const relance = await banc.redemarrer();
@@ -446,7 +456,13 @@ describe('restart', () => {
     banc.ecole.pannes.vider();
     await relance.synchroniser();
     expect(banc.ecole.depots()).toMatchObject([
-      { copie: copie.id, annulee: true, signatureValide: true, accepte: true },
+      {
+        copie: copie.id,
+        annulee: true,
+        signatureValide: true,
+        accepte: true,
+        motif: 'Application fermée pendant l’épreuve',
+      },
     ]);
   });
 });

@@ -176,6 +176,12 @@ const _Pages = function Pages({
   const imagesCopie =
     typeof images === 'object' && images !== null && !Array.isArray(images) ? images : _AUCUNE_IMAGE;
 
+  // A sitting taken up again opens on the question that was shown.
+  useLayoutEffect(() => {
+    const el = conteneur.current;
+    if (el && seance.courant > 0) el.scrollLeft = seance.courant * el.clientWidth;
+  }, [seance, conteneur]);
+
   const surDefilement = useCallback(() => {
     const el = conteneur.current;
     if (!el || el.clientWidth === 0) return;
@@ -294,14 +300,22 @@ const _Confirmation = function Confirmation({ seance }: { seance: Seance }) {
   );
 };
 
-/** The service could not record the end of the copy: the student is told and can leave. */
-const _Echec = function Echec({ seance, fermer }: { seance: Seance; fermer: () => void }) {
+/**
+ * The service could not record the end of the copy: it is not submitted (or cancelled) yet, the
+ * answers are kept, and the same record is tried again, by itself and at the student's tap.
+ */
+const _Echec = function Echec({ seance }: { seance: Seance }) {
   const echec = useSeance(seance, (s) => s.echec);
+  const raison = useSeance(seance, (s) => s.raison);
+  const reessai = useSeance(seance, (s) => s.reessai);
   const dialogue = useRef<HTMLDialogElement>(null);
   useLayoutEffect(() => {
     const d = dialogue.current;
-    if (echec && d && !d.open) d.showModal();
+    if (!d) return;
+    if (echec && !d.open) d.showModal();
+    if (!echec && d.open) d.close();
   }, [echec]);
+  const annulation = seance.motif !== undefined;
   return (
     <dialog
       ref={dialogue}
@@ -318,15 +332,18 @@ const _Echec = function Echec({ seance, fermer }: { seance: Seance; fermer: () =
             aria-hidden="true"
           />
           <h2 id="echec-titre" className="dialogue-titre">
-            Copie gardée sur l’appareil
+            {annulation ? 'Annulation non enregistrée' : 'Copie non enregistrée'}
           </h2>
           <p id="echec-texte" className="dialogue-texte">
-            {seance.motif === undefined
-              ? 'La remise n’a pas pu se terminer ici. Vos réponses ne seront pas remises une seconde fois : la copie est gardée sur l’appareil et partira vers l’école dès que possible. Prévenez le surveillant ou votre enseignant.'
-              : 'L’annulation n’a pas pu se terminer ici. La copie est gardée sur l’appareil et partira vers l’école dès que possible. Prévenez le surveillant.'}
+            {annulation
+              ? 'L’annulation n’a pas pu être enregistrée sur l’appareil. Elle est réessayée automatiquement. Prévenez le surveillant.'
+              : 'Votre copie n’a pas pu être enregistrée sur l’appareil : elle n’est pas encore remise. Vos réponses sont conservées et l’enregistrement est réessayé automatiquement.'}
           </p>
+          {raison && <p className="dialogue-texte dialogue-detail">{raison}</p>}
           <div className="dialogue-actions">
-            <IonButton onClick={fermer}>Revenir au tableau de bord</IonButton>
+            <IonButton disabled={reessai} onClick={() => void seance.reessayer()}>
+              {reessai ? 'Nouvel essai…' : 'Réessayer'}
+            </IonButton>
           </div>
         </div>
       )}
@@ -337,7 +354,7 @@ const _Echec = function Echec({ seance, fermer }: { seance: Seance; fermer: () =
 // ---------------------------------------------------------------------------------------------
 // The view
 
-export function Composition({ seance, fermer }: { seance: Seance; fermer: () => void }) {
+export function Composition({ seance }: { seance: Seance }) {
   const sujet = useSeance(seance, (s) => s.sujet);
   const conteneur = useRef<HTMLDivElement>(null);
   const [consignesOuvertes, setConsignesOuvertes] = useState(false);
@@ -364,7 +381,7 @@ export function Composition({ seance, fermer }: { seance: Seance; fermer: () => 
       <_Pages seance={seance} conteneur={conteneur} />
       <_BarreBas seance={seance} aller={aller} />
       <_Confirmation seance={seance} />
-      <_Echec seance={seance} fermer={fermer} />
+      <_Echec seance={seance} />
       <IonModal
         isOpen={consignesOuvertes}
         className="feuille"

@@ -2,11 +2,20 @@
 // screen's components read it through `useSeance` and `useHeure`; the guards (`occupe`, `termine`)
 // are plain fields, seen at once by the next callback.
 import { useSyncExternalStore } from 'react';
+import { Sauvegarde } from '../../noyau/brouillon.ts';
+import { CoffreIndisponible, ErreurStockage } from '../../noyau/coffre.ts';
 import { codeSalleValide } from '../../noyau/crypto.ts';
-import type { CopieLocale, Examens } from '../../noyau/examens.ts';
+import {
+  type Brouillon,
+  type CopieLocale,
+  type Examens,
+  HeureInconnue,
+  type Reponse,
+} from '../../noyau/examens.ts';
 import type { Json, JsonObjet } from '../../noyau/json.ts';
 import { Securite } from '../../noyau/securite.ts';
 import { type EtatCycle, ecouterCycle, estSortie } from '../../plateforme/cycle_vie.ts';
+import { EspaceInsuffisant } from '../../plateforme/index.ts';
 import { impulsionForte, vibrer } from '../../plateforme/vibreur.ts';
 import { repondue } from '../questions/reponses.ts';
 import { indexQuestion, questionsDe, type Reponses, reponsesFinales } from './remise.ts';
@@ -26,7 +35,22 @@ export const MESSAGES = {
   illisible: 'Épreuve illisible sur cet appareil : téléchargez-la à nouveau.',
   code: 'Code de salle incorrect : demandez-le au surveillant.',
   epinglage: 'L’épinglage de l’écran est obligatoire : acceptez-le pour commencer.',
+  retrouvees: 'Vos réponses ont été retrouvées.',
+  demarrage: 'L’épreuve n’a pas pu commencer.',
 } as const;
+
+/** A submission or cancellation whose record failed is tried again this often, until it holds. */
+export const DELAI_REESSAI = 5_000;
+
+/** What a failure says to the student: the errors written for the student speak; others stay unnamed. */
+export function raisonEchec(e: unknown): string | undefined {
+  const parlante =
+    e instanceof ErreurStockage ||
+    e instanceof EspaceInsuffisant ||
+    e instanceof CoffreIndisponible ||
+    e instanceof HeureInconnue;
+  return parlante ? e.message : undefined;
+}
 
 /** The room-code test: 6 characters, then the copy's fingerprint (none lets every code pass). */
 export async function codeValide(copie: CopieLocale, code: string): Promise<boolean> {
@@ -72,11 +96,20 @@ export class Seance implements EtatFocus {
   message: string | undefined;
   occupe = false;
   confirmation: Confirmation | undefined;
-  /** The service failed to submit or cancel the copy: the screen says so and offers the way out. */
+  /**
+   * The service could not record the submission or cancellation: the copy is still "en_cours", the
+   * answers kept; the screen says so, and the same operation is tried again until it holds.
+   */
   echec = false;
+  /** Why, in the student's words, when it is known. */
+  raison: string | undefined;
+  /** A new attempt is under way. */
+  reessai = false;
 
   /** Shows a message in the screen's message bar (its error look). */
   annoncer: (message: string) => void = () => {};
+  /** Shows a message in the screen's message bar (its ordinary look). */
+  informer: (message: string) => void = () => {};
   /** Reads the server time now; the screen's clock puts its own reading here. */
   lireHeure: () => Promise<void> = async () => {
     this.surLecture(await this.examens.heureServeur());
@@ -93,6 +126,13 @@ export class Seance implements EtatFocus {
   private readonly _ecouteurs = new Set<() => void>();
   private readonly _ecouteursHeure = new Set<() => void>();
   private readonly _changements = new Map<number, (valeur: Json) => void>();
+  /** The answers kept on the device while the copy is taken. */
+  private readonly _sauvegarde = new Sauvegarde(() =>
+    this.examens.enregistrerBrouillon(this.copie, { reponses: this.reponses, courant: this.courant }),
+  );
+  /** The submission or cancellation to record again after a failure. */
+  private _aRecorder: (() => Promise<void>) | undefined;
+  private _minuterieReessai: ReturnType<typeof setInterval> | undefined;
 
   constructor(examens: Examens, copie: CopieLocale) {
     this.examens = examens;
@@ -142,6 +182,10 @@ export class Seance implements EtatFocus {
     this._montee = false;
     this._abonnementCycle?.();
     this._abonnementCycle = undefined;
+    if (this.phase === 'composition') void this._sauvegarde.maintenant();
+    this._sauvegarde.arreter();
+    clearInterval(this._minuterieReessai);
+    this._minuterieReessai = undefined;
     this._arreterSurveillance();
     this._resoudreConfirmation?.(false);
     this._resoudreConfirmation = undefined;
@@ -230,17 +274,32 @@ export class Seance implements EtatFocus {
           return;
         }
       }
+      // Read before the start: a draft that cannot be read now must not be written over by an empty one.
+      const brouillon = this.surveillee ? undefined : await this.examens.lireBrouillon(this.copie);
       const debut = await this.examens.commencer(this.copie);
       this.echeance = Math.min(debut + this.copie.dureeMinutes * 60_000, this.copie.fin.getTime());
+      if (brouillon) this._reprendre(brouillon);
       this.phase = 'composition';
       this._rafraichir();
       this.armerSurveillance();
-    } catch {
-      // The copy was not started: the button is usable again, nothing to tell the student.
+    } catch (e) {
+      // Not started: the button is usable again, and the student reads why.
+      const raison = raisonEchec(e);
+      this.annoncer(raison ? MESSAGES.demarrage + ' ' + raison : MESSAGES.demarrage);
     } finally {
       this.occupe = false;
       this._rafraichir();
     }
+  }
+
+  /** The answers and the question of an earlier sitting of this copy. */
+  private _reprendre(brouillon: Brouillon): void {
+    const positions = new Set(this.questions.map(indexQuestion));
+    const reponses = new Map([...brouillon.reponses].filter(([index]) => positions.has(index)));
+    if (reponses.size === 0 && brouillon.courant === 0) return;
+    this.reponses = reponses;
+    this.courant = Math.min(brouillon.courant, Math.max(this.questions.length - 1, 0));
+    this.informer(MESSAGES.retrouvees);
   }
 
   armerSurveillance(): void {
@@ -283,8 +342,10 @@ export class Seance implements EtatFocus {
   }
 
   surCycle(etat: EtatCycle): void {
-    if (this.phase !== 'composition' || this.termine) return;
-    if (!estSortie(etat)) return;
+    if (this.phase !== 'composition' || !estSortie(etat)) return;
+    // Whatever comes next (a kill, a dead battery), the answers typed so far are on the device.
+    void this._sauvegarde.maintenant();
+    if (this.termine) return;
     this.incident('sortie_application', DETAILS.arrierePlan);
     if (this.surveillee) void this.annuler(MOTIFS.quitte);
   }
@@ -303,6 +364,7 @@ export class Seance implements EtatFocus {
         const reponses = new Map(this.reponses);
         reponses.set(index, valeur);
         this.reponses = reponses;
+        this._sauvegarde.signaler();
         this._rafraichir();
       };
       this._changements.set(index, fn);
@@ -313,6 +375,7 @@ export class Seance implements EtatFocus {
   changerPage(position: number): void {
     if (position === this.courant) return;
     this.courant = position;
+    if (this.phase === 'composition') this._sauvegarde.signaler();
     this._rafraichir();
   }
 
@@ -327,13 +390,8 @@ export class Seance implements EtatFocus {
     this.termine = true;
     this.motif = motif;
     void vibrer();
-    try {
-      await this.examens.annuler(this.copie, motif, this.incidents);
-    } catch {
-      this._echouer();
-      return;
-    }
-    await this.terminer();
+    const incidents = this.incidents;
+    await this._enregistrerFin(() => this.examens.annuler(this.copie, motif, incidents));
   }
 
   async remettre(auto = false): Promise<void> {
@@ -347,12 +405,45 @@ export class Seance implements EtatFocus {
     }
     this.termine = true;
     this._rafraichir();
+    const reponses: Reponse[] = this.reponsesFinales();
+    const incidents = this.incidents;
+    await this._enregistrerFin(() => this.examens.remettre(this.copie, reponses, incidents));
+  }
+
+  /**
+   * Records the end of the copy with the service. A failure leaves the copy "en_cours" with its
+   * answers: the screen says so and tries again by itself, the same operation with the same answers.
+   */
+  private async _enregistrerFin(operation: () => Promise<void>): Promise<void> {
+    this._sauvegarde.arreter();
     try {
-      await this.examens.remettre(this.copie, this.reponsesFinales(), this.incidents);
-    } catch {
-      this._echouer();
+      await operation();
+    } catch (e) {
+      this._echouer(operation, e);
       return;
     }
+    await this.terminer();
+  }
+
+  /** The try-again button's action, and the timer's. */
+  async reessayer(): Promise<void> {
+    const operation = this._aRecorder;
+    if (!operation || this.reessai) return;
+    this.reessai = true;
+    this._rafraichir();
+    this._sauvegarde.arreter();
+    try {
+      await operation();
+    } catch (e) {
+      this.reessai = false;
+      this._echouer(operation, e);
+      return;
+    }
+    this.reessai = false;
+    this.echec = false;
+    this._aRecorder = undefined;
+    clearInterval(this._minuterieReessai);
+    this._minuterieReessai = undefined;
     await this.terminer();
   }
 
@@ -379,10 +470,17 @@ export class Seance implements EtatFocus {
     resoudre?.(oui);
   }
 
-  /** The service could not record the submission or cancellation: supervision stops, never twice. */
-  private _echouer(): void {
+  /** The service could not record the submission or cancellation: supervision stops, the answers stay kept. */
+  private _echouer(operation: () => Promise<void>, e: unknown): void {
     this._arreterSurveillance();
+    this._aRecorder = operation;
     this.echec = true;
+    this.raison = raisonEchec(e);
+    if (this._montee) {
+      this._sauvegarde.reprendre();
+      void this._sauvegarde.maintenant();
+      this._minuterieReessai ??= setInterval(() => void this.reessayer(), DELAI_REESSAI);
+    }
     this._rafraichir();
   }
 
@@ -403,7 +501,9 @@ export class Seance implements EtatFocus {
 
   /** The system's back action; `fermer` closes the screen. */
   retour(fermer: () => void): void {
-    if (this.phase === 'composition' && !this.echec) {
+    // Closed now, the screen would take the answers of a copy not yet recorded with it.
+    if (this.echec) return;
+    if (this.phase === 'composition') {
       if (this.confirmation) this.repondreConfirmation(false);
       else void this.remettre();
       return;
