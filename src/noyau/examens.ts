@@ -581,9 +581,9 @@ export class Examens extends Notificateur {
     return brouillonDepuis(await Coffre.lire(nomBrouillon(copie.id), { strict: true }));
   }
 
-  /** Keeps the answers of a copy being taken; nothing once it is submitted or cancelled. */
+  /** Keeps the answers of a copy being taken; nothing once it is submitted, cancelled or forgotten. */
   async enregistrerBrouillon(copie: CopieLocale, brouillon: Brouillon): Promise<void> {
-    if (copie.etat !== 'en_cours') return;
+    if (copie.etat !== 'en_cours' || this._copie(copie.id)?.etat !== 'en_cours') return;
     await Coffre.ecrire(nomBrouillon(copie.id), brouillonVersJson(brouillon));
   }
 

@@ -5,12 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { type BancNavigateur, ouvrirBancNavigateur } from '../../tests/browser/banc_navigateur.ts';
+import { ErreurStockage } from '../noyau/coffre.ts';
 import type { CopieLocale } from '../noyau/examens.ts';
 import type { JsonObjet } from '../noyau/json.ts';
 import { chrono, heure } from './composants.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _Chrono } from './passation/chrono.tsx';
-import { MESSAGES, Seance } from './passation/seance.ts';
+import { DELAI_REESSAI, MESSAGES, Seance } from './passation/seance.ts';
 import { DETAILS, MOTIFS } from './passation/surveillance.ts';
 import { appliquerTheme, themeOrvane } from './theme.ts';
 
@@ -520,22 +521,79 @@ describe('composition', () => {
     expect(fermer).not.toHaveBeenCalled();
   });
 
-  test('a submission the service cannot record is never retried; the student is told and can leave', async () => {
-    const remettre = vi.spyOn(banc.service, 'remettre').mockRejectedValueOnce(new Error('disque plein'));
-    const { fermer } = await composer();
+  test('a submission whose record fails stays in progress, says so, and goes by itself once it can', async () => {
+    const mettre = vi
+      .spyOn(banc.service.file, 'mettre')
+      .mockRejectedValueOnce(new ErreurStockage('ecriture'))
+      .mockRejectedValueOnce(new ErreurStockage('ecriture'));
+    const { copie, fermer } = await composer();
+    await page.getByRole('button', { name: /56/ }).click();
     await cellule(3).click();
     await bouton('Remettre ma copie').click();
     await bouton('Remettre').click();
-    const alerte = page.getByRole('dialog', { name: 'Copie gardée sur l’appareil' });
+    const alerte = page.getByRole('dialog', { name: 'Copie non enregistrée' });
     await expect.element(alerte).toBeVisible();
-    await expect.element(alerte).toHaveAccessibleDescription(/ne seront pas remises une seconde fois/);
-    // Past the deadline: nothing more is tried.
-    banc.natif.avancer(45 * MIN);
-    await vi.advanceTimersByTimeAsync(1000);
+    await expect.element(alerte).toHaveAccessibleDescription(/elle n’est pas encore remise/);
+    await expect
+      .element(texte('L’appareil n’a pas pu enregistrer ses données (erreur de stockage).'))
+      .toBeVisible();
+    expect(copie.etat).toBe('en_cours');
+    // Leaving now would take the answers with the screen.
     history.back();
-    await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
-    await bouton('Revenir au tableau de bord').click();
-    expect(remettre).toHaveBeenCalledOnce();
+    await avancer(100);
+    expect(fermer).not.toHaveBeenCalled();
+    // The student's try fails too; the next one, by itself, holds.
+    await bouton('Réessayer').click();
+    await vi.waitFor(() => expect(mettre).toHaveBeenCalledTimes(2));
+    await expect.element(alerte).toBeVisible();
+    await avancer(DELAI_REESSAI);
+    await expect.element(page.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
+    expect(copie.etat).toBe('remise');
+    const depots = mettre.mock.calls.map(([, depot]) => depot.reponses);
+    expect(depots).toHaveLength(3);
+    expect(new Set(depots.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(await banc.service.lireBrouillon(copie)).toBeUndefined();
+  });
+
+  test('the answers are kept as they are given; started again, the copy opens where it was, its time running from the first start', async () => {
+    const { copie, ecran } = await composer();
+    const debutLe = copie.doc.debutLe;
+    await page.getByRole('button', { name: /56/ }).click();
+    await cellule(3).click();
+    await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
+    await avancer(1_100);
+    await vi.waitFor(async () => expect((await banc.service.lireBrouillon(copie))?.courant).toBe(2));
+    // Closed, then found "prete" again at the next start of the application.
+    await ecran.unmount();
+    copie.etat = 'prete';
+    await avancer(5 * MIN);
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByText(MESSAGES.retrouvees)).toBeVisible();
+    await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
+    await expect.element(cellule(1)).toHaveAccessibleName('Question 1, répondue');
+    await expect.element(page.getByText('1/3')).toBeVisible();
+    expect(copie.doc.debutLe).toBe(debutLe);
+    // 30 minutes, of which a little over 5 went by before the second start.
+    expect(page.getByRole('timer').element().textContent).toMatch(/24:5\d/);
+  });
+
+  test('a start that the device cannot record says why, and changes nothing', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('demain');
+    await banc.fixerHeure(copie.debut.getTime());
+    vi.spyOn(banc.service, '_enregistrerCopie').mockRejectedValueOnce(new ErreurStockage('ecriture'));
+    await afficher(copie);
+    await demarrer().click();
+    await expect
+      .element(
+        page.getByText(
+          MESSAGES.demarrage + ' L’appareil n’a pas pu enregistrer ses données (erreur de stockage).',
+        ),
+      )
+      .toBeVisible();
+    expect([copie.etat, copie.doc.debutLe]).toEqual(['prete', undefined]);
+    await expect.element(demarrer()).toBeEnabled();
   });
 
   test('the instructions open in a sheet; the composition stays', async () => {
