@@ -523,15 +523,18 @@ export class Examens extends Notificateur {
     const debut = typeof avant.debutLe === 'number' ? avant.debutLe : t;
     copie.etat = 'en_cours';
     copie.doc.debutLe = debut;
+    const retenu = copie.surveillee
+      ? await this._depot(copie, debut, debut, [], true, [], MOTIF_DEPART)
+      : undefined;
     try {
       await this._enregistrerCopie(copie);
-      if (copie.surveillee) {
-        await this.file.mettre(copie.id, await this._depot(copie, debut, debut, [], true, [], MOTIF_DEPART));
-      }
+      if (retenu) await this.file.mettre(copie.id, retenu);
     } catch (e) {
-      // Not started: saved "en_cours" without its held-back deposit, it would be cancelled at the next start.
+      // Not started. Saved "en_cours" without its held-back deposit, it would be cancelled at the next
+      // start; a queue written after all (a rename reported failed) would send that deposit.
       _retablir(copie.doc, avant);
       await this._enregistrerCopie(copie).catch(() => {});
+      if (retenu) await this.file.retirer(copie.id, String(retenu.signature)).catch(() => {});
       throw e;
     }
     this.notifier();

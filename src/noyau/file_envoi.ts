@@ -188,7 +188,14 @@ export class FileEnvoi {
    * The copy is marked first, then its entry leaves: stopped in between, the device posts the same
    * deposit again and the school gives the same answer, rather than a copy that never settles.
    */
-  private async _regler(id: string, signature: string, reponse: Json): Promise<void> {
+  private _regler(id: string, signature: string, reponse: Json): Promise<void> {
+    const reglement = this._reglerMaintenant(id, signature, reponse);
+    // Awaited later, after the next posts: a failure meanwhile is not an unhandled one.
+    reglement.catch(() => {});
+    return reglement;
+  }
+
+  private async _reglerMaintenant(id: string, signature: string, reponse: Json): Promise<void> {
     await this._hote.marquerEnvoyee(id, reponse);
     await this.exclusif(async () => {
       const file = await this._assurer();
