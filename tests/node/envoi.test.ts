@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import { ELEVES_DEMO } from '../../serveur/demo.ts';
 import { Coffre } from '../../src/noyau/coffre.ts';
 import type { Examens } from '../../src/noyau/examens.ts';
+import { FileEnvoi } from '../../src/noyau/file_envoi.ts';
 import type { JsonObjet } from '../../src/noyau/json.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { EchecTransport, type Http, type RequeteHttp, type Secrets } from '../../src/plateforme/index.ts';
@@ -94,12 +95,18 @@ interface Suivi {
   vues: Set<string>;
 }
 
-/** Records every deposit queued by this service. */
-function suivre(service: Examens, suivi: Suivi): void {
-  const mettre = service.file.mettre.bind(service.file);
-  service.file.mettre = async (id: string, depot: JsonObjet) => {
-    await mettre(id, depot);
+/**
+ * Records every deposit queued from now on, by any service: a restarted one queues some while it
+ * loads (the cancellation of a supervised copy found in progress), before the test can reach it.
+ */
+function suivre(suivi: Suivi): () => void {
+  const mettre = FileEnvoi.prototype.mettre;
+  FileEnvoi.prototype.mettre = async function (this: FileEnvoi, id: string, depot: JsonObjet) {
+    await mettre.call(this, id, depot);
     suivi.dernieres.set(id, depot.signature as string);
+  };
+  return () => {
+    FileEnvoi.prototype.mettre = mettre;
   };
 }
 
@@ -156,11 +163,12 @@ it('never loses a copy or a deposit, never posts one twice at once, and keeps th
   const propriete = fc.asyncProperty(fc.array(etape, { minLength: 1, maxLength: 18 }), async (etapes) => {
     const ecoleAleatoire = new EcoleAleatoire();
     const banc = await ouvrirBanc({}, { http: ecoleAleatoire });
+    let finSuivi = () => {};
     try {
       await banc.appairer();
       let appareilCourant = banc.ecole.appareils().at(-1)!.id;
       const suivi: Suivi = { dernieres: new Map(), vues: new Set() };
-      suivre(banc.service, suivi);
+      finSuivi = suivre(suivi);
       // As the screens do: a copy is downloaded once here, and finished once.
       const telechargees = new Set<string>();
       const finies = new Set<string>();
@@ -219,7 +227,6 @@ it('never loses a copy or a deposit, never posts one twice at once, and keeps th
               },
             }),
           });
-          suivre(banc.service, suivi);
           continue;
         } else continue;
 
@@ -242,6 +249,7 @@ it('never loses a copy or a deposit, never posts one twice at once, and keeps th
       await calme(banc.service, ecoleAleatoire);
       await verifier(banc, ecoleAleatoire, suivi);
     } finally {
+      finSuivi();
       await banc.fermer();
     }
   });
