@@ -160,3 +160,58 @@ describe('secrets and erasing', () => {
     expect(await Coffre.lire('copies')).toEqual(['apres']);
   });
 });
+
+describe('a failing storage', () => {
+  const eio = (chemin: string) =>
+    Object.assign(new Error(`EIO: i/o error, open '${chemin}'`), { code: 'EIO' });
+
+  it.each([
+    ['a write', () => Coffre.ecrire('copies', []), 'enregistrer'],
+    ['a strict read', () => Coffre.lire('copies', { strict: true }), 'relire'],
+    ['a deletion', () => Coffre.effacer('copies'), 'enregistrer'],
+    ['the erasing of all', () => Coffre.toutEffacer(), 'enregistrer'],
+    ['a secret read', () => Coffre.lireSecret('jeton'), 'relire'],
+    ['a secret write', () => Coffre.ecrireSecret('jeton', 'x'), 'enregistrer'],
+  ])('%s fails in French, without the system’s words or paths', async (_, operation, verbe) => {
+    await Coffre.ecrire('copies', ['a']);
+    redemarrer(appareil, {
+      fichiers: (f) => ({
+        ...f,
+        ecrire: async (c) => {
+          throw eio(c);
+        },
+        lire: async (c) => {
+          throw eio(c);
+        },
+        supprimer: async (c) => {
+          throw eio(c);
+        },
+      }),
+      // The local key still opens: the files themselves fail.
+      secrets: (s) => ({
+        lire: async (c) => {
+          if (c === 'cle_locale') return s.lire(c);
+          throw eio('/keystore');
+        },
+        ecrire: async () => {
+          throw eio('/keystore');
+        },
+        supprimer: async () => {
+          throw eio('/keystore');
+        },
+      }),
+    });
+    const echec = await operation().then(
+      () => undefined,
+      (e: unknown) => e as Error,
+    );
+    expect(echec?.message).toBe(`L’appareil n’a pas pu ${verbe} ses données (erreur de stockage).`);
+    expect(echec?.message).not.toMatch(/EIO|\//);
+  });
+
+  it('reads a damaged document as absent, even strictly: only the storage failing raises', async () => {
+    await Coffre.ecrire('copies', ['a']);
+    await writeFile(join(appareil.racine, 'copies.bin'), Buffer.alloc(40, 7));
+    expect(await Coffre.lire('copies', { strict: true })).toBeUndefined();
+  });
+});

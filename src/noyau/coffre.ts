@@ -197,14 +197,22 @@ async function ecrire(nom: string, valeur: Json): Promise<void> {
   await ecrireTexte(nom, JSON.stringify(valeur));
 }
 
-function lireSecret(cle: string): Promise<string | undefined> {
-  return plateforme().secrets.lire(cle);
+async function lireSecret(cle: string): Promise<string | undefined> {
+  try {
+    return await plateforme().secrets.lire(cle);
+  } catch (e) {
+    throw _classer(e, 'lecture');
+  }
 }
 
 async function ecrireSecret(cle: string, valeur: string | undefined): Promise<void> {
   const secrets = plateforme().secrets;
-  if (valeur === undefined) await secrets.supprimer(cle);
-  else await secrets.ecrire(cle, valeur);
+  try {
+    if (valeur === undefined) await secrets.supprimer(cle);
+    else await secrets.ecrire(cle, valeur);
+  } catch (e) {
+    throw _classer(e, 'ecriture');
+  }
 }
 
 /** Every document (one level) and the pairing secrets; the local key stays. */
