@@ -4,8 +4,8 @@
 // supervised exam left mid-way, and an exam that reaches its deadline and goes by itself.
 import type { Browser, Page } from '@playwright/test';
 import type { PoigneeServeur } from '../../serveur/serveur.ts';
-import { saisirAppairage } from './appli.ts';
 import { expect, test } from './outils.ts';
+import { allerA, question, remettre, telecharger } from './outils_passation.ts';
 
 async function ouvrirAppareil(
   browser: Browser,
@@ -21,46 +21,6 @@ async function ouvrirAppareil(
   }
   await page.goto(adresse);
   return page;
-}
-
-/** Pairs the device by hand, then downloads the exam for the student: the exam screen opens. */
-async function telecharger(
-  page: Page,
-  ecole: PoigneeServeur,
-  repere: keyof PoigneeServeur['epreuves'],
-  matricule: string,
-) {
-  await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
-  const carte = page.locator('.carte-epreuve', { hasText: ecole.titres[ecole.epreuves[repere]] });
-  await carte.getByRole('button', { name: 'Télécharger pour un élève' }).click();
-  const champ = page.getByLabel('Matricule de l’élève');
-  await expect(champ).toBeFocused();
-  await champ.fill(matricule);
-  await page.getByRole('button', { name: 'Télécharger l’épreuve' }).click();
-  await expect(page.getByText('Avant l’épreuve')).toBeVisible();
-}
-
-const question = (page: Page, n: number, total: number) =>
-  page.locator(`section[aria-label="Question ${n} sur ${total}"]`);
-
-async function allerA(page: Page, n: number): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Questions' })
-    .getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) })
-    .click();
-  await expect(
-    page
-      .getByRole('navigation', { name: 'Questions' })
-      .getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) }),
-  ).toHaveAttribute('aria-current', 'step');
-}
-
-async function remettre(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Remettre ma copie' }).click();
-  const dialogue = page.getByRole('dialog', { name: 'Remettre votre copie ?' });
-  await expect(dialogue).toHaveAccessibleDescription('Vous ne pourrez plus modifier vos réponses.');
-  await dialogue.getByRole('button', { name: 'Remettre', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
 }
 
 /** The deposits the school received since `avant` of them were there. */
