@@ -117,7 +117,7 @@ export async function installerApiAppareils(
   const appareilDe = (requete: FastifyRequest<{ Params: { ecole: string } }>): Appareil => {
     const autorisation = requete.headers.authorization;
     const jeton = typeof autorisation === 'string' ? /^Appareil (\S+)$/.exec(autorisation)?.[1] : undefined;
-    const appareil = jeton === undefined ? undefined : base.appareilDuJeton(empreinteJeton(jeton));
+    const appareil = jeton === undefined ? undefined : base.appareils.appareilDuJeton(empreinteJeton(jeton));
     if (!appareil || appareil.revoque || appareil.ecole !== requete.params.ecole)
       throw new ErreurHttp(
         401,
@@ -149,11 +149,11 @@ export async function installerApiAppareils(
           await limiteAdresse(requete, { refund: true });
           throw _tropDeTentatives(parEcole.ttl);
         }
-        const ecole = base.ecole(requete.params.ecole);
+        const ecole = base.ecoles.ecole(requete.params.ecole);
         if (!ecole)
           throw new ErreurHttp(404, 'École inconnue : vérifiez l’identifiant de l’école.', 'ECOLE_INCONNUE');
         const maintenant = horloge();
-        const type = base.consommerCode(code, ecole.id, maintenant);
+        const type = base.appareils.consommerCode(code, ecole.id, maintenant);
         if (type === undefined)
           throw new ErreurHttp(404, 'Code d’appairage invalide, expiré ou déjà utilisé.', 'CODE_INVALIDE');
         await limiteAdresse(requete, { refund: true });
@@ -162,12 +162,12 @@ export async function installerApiAppareils(
         const appareil: Omit<Appareil, 'revoque' | 'creeLe'> = {
           id: 'ap-' + identifiantAleatoire(6),
           ecole: ecole.id,
-          nom: `Appareil ${base.nombreAppareils(ecole.id) + 1}` + (modele ? ` (${modele})` : ''),
+          nom: `Appareil ${base.appareils.nombreAppareils(ecole.id) + 1}` + (modele ? ` (${modele})` : ''),
           modele,
           type: type === 'personnel' ? 'personnel' : 'ecole',
           statut: base.reglage('validation_requise') === '1' ? 'a_valider' : 'valide',
         };
-        base.ajouterAppareil(appareil, empreinteJeton(jeton), maintenant);
+        base.appareils.ajouterAppareil(appareil, empreinteJeton(jeton), maintenant);
         annoncer(contexte, 'appareils');
         return {
           donnees: {
@@ -182,7 +182,9 @@ export async function installerApiAppareils(
         appareilDe(requete);
         const maintenant = horloge();
         // Listed from the day before their opening until they close.
-        const epreuves = base.epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant).map(_vue);
+        const epreuves = base.epreuves
+          .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
+          .map(_vue);
         return { donnees: { heureServeur: iso(maintenant), epreuves } };
       });
 
@@ -192,7 +194,7 @@ export async function installerApiAppareils(
         const epreuveId = _texte(corps, 'epreuveId');
         const matricule = _texte(corps, 'matricule', 64).trim().toUpperCase();
         const maintenant = horloge();
-        const epreuve = base.epreuve(appareil.ecole, epreuveId);
+        const epreuve = base.epreuves.epreuve(appareil.ecole, epreuveId);
         if (!epreuve || maintenant < epreuve.debut - _JOUR)
           throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
         if (maintenant >= epreuve.fin)
@@ -201,21 +203,21 @@ export async function installerApiAppareils(
             'Cette épreuve est close : elle ne peut plus être téléchargée.',
             'EPREUVE_CLOSE',
           );
-        const eleve = base.eleve(appareil.ecole, matricule);
+        const eleve = base.ecoles.eleve(appareil.ecole, matricule);
         if (!eleve || eleve.classe !== epreuve.classe)
           throw new ErreurHttp(
             404,
             `Aucun élève de la classe ${epreuve.classeNom} n’a le matricule « ${matricule} ».`,
             'ELEVE_INCONNU',
           );
-        let copie = base.copieDe(epreuve.id, matricule);
+        let copie = base.copies.copieDe(epreuve.id, matricule);
         if (copie && copie.appareil !== appareil.id)
           throw new ErreurHttp(
             409,
             'Cette copie a déjà été téléchargée sur un autre appareil : l’élève doit composer sur celui-ci.',
             'COPIE_AUTRE_APPAREIL',
           );
-        if (copie && base.copieRecue(copie.id))
+        if (copie && base.copies.copieRecue(copie.id))
           throw new ErreurHttp(409, 'Cette copie a déjà été remise à l’école.', 'COPIE_DEJA_RECUE');
         if (!copie) {
           const cle = nouvelleCle();
@@ -227,7 +229,7 @@ export async function installerApiAppareils(
             cle,
             paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
           };
-          base.ajouterCopie(copie, maintenant);
+          base.copies.ajouterCopie(copie, maintenant);
           annoncer(contexte, 'copies');
         }
         return {
@@ -276,7 +278,7 @@ export async function installerApiAppareils(
         const annulee = corps.annulee === true;
         const motif = typeof corps.motif === 'string' ? corps.motif : '';
 
-        const copie = base.copie(appareil.ecole, copieId);
+        const copie = base.copies.copie(appareil.ecole, copieId);
         if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
         const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
         const signee = signatureValide(attendue, signature);
@@ -286,7 +288,7 @@ export async function installerApiAppareils(
         // batch see each other, and the answer leaves only once the deposit is on disk.
         const issue = await base.enLot(() => {
           const maintenant = horloge();
-          const precedent = base.depotAccepte(copie.id);
+          const precedent = base.copies.depotAccepte(copie.id);
           // The same deposit again (its answer was lost on the way): the same answer again, to the
           // device that delivered it.
           if (precedent && signee && precedent.appareil === appareil.id && precedent.texte === texte)
@@ -296,7 +298,7 @@ export async function installerApiAppareils(
           // the device that downloaded the copy ever held its key, so a signature that holds proves
           // the work is the student's. While that device is still valid, its copies are its own.
           const autre = copie.appareil !== appareil.id;
-          const relais = autre && signee && base.appareil(copie.appareil)?.revoque === true;
+          const relais = autre && signee && base.appareils.appareil(copie.appareil)?.revoque === true;
           let refus: ErreurHttp | undefined;
           if (autre && !relais)
             refus = new ErreurHttp(
@@ -320,8 +322,9 @@ export async function installerApiAppareils(
           // A refused body is kept while the device's refusals stay under their allowance.
           const conserver =
             refus === undefined ||
-            base.refusConserves(appareil.id) + Buffer.byteLength(texte) <= REFUS_CONSERVES_PAR_APPAREIL;
-          base.ajouterDepot({
+            base.copies.refusConserves(appareil.id) + Buffer.byteLength(texte) <=
+              REFUS_CONSERVES_PAR_APPAREIL;
+          base.copies.ajouterDepot({
             copie: copie.id,
             appareil: appareil.id,
             texte,
@@ -350,7 +353,7 @@ export async function installerApiAppareils(
 
       // Image fetches carry no header: the unguessable address is the only key.
       api.get<{ Params: { jeton: string } }>('/images/:jeton', async (requete, reponse) => {
-        const image = base.image(requete.params.jeton);
+        const image = base.epreuves.image(requete.params.jeton);
         if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
         return reponse
           .header('content-type', image.typeMime)

@@ -165,23 +165,24 @@ function _contenuCourt(titre: string): unknown {
 
 /** Seeds the demonstration school unless the data directory already holds a school. */
 export function semerDemonstration(base: Base, maintenant: number): void {
-  if (base.ecole(ECOLE_DEMO)) return;
+  if (base.ecoles.ecole(ECOLE_DEMO)) return;
   base.transaction(() => {
-    base.ajouterEcole(ECOLE_DEMO, 'Lycée de démonstration Tavrel');
-    base.ajouterClasse('tle-d1', ECOLE_DEMO, 'Terminale D1');
-    base.ajouterClasse('1re-a', ECOLE_DEMO, 'Première A');
-    for (const [matricule, nom] of ELEVES_DEMO) base.ajouterEleve(matricule, ECOLE_DEMO, 'tle-d1', nom);
+    base.ecoles.ajouterEcole(ECOLE_DEMO, 'Lycée de démonstration Tavrel');
+    base.ecoles.ajouterClasse('tle-d1', ECOLE_DEMO, 'Terminale D1');
+    base.ecoles.ajouterClasse('1re-a', ECOLE_DEMO, 'Première A');
+    for (const [matricule, nom] of ELEVES_DEMO)
+      base.ecoles.ajouterEleve(matricule, ECOLE_DEMO, 'tle-d1', nom);
     for (const [matricule, nom] of ELEVES_AUTRE_CLASSE)
-      base.ajouterEleve(matricule, ECOLE_DEMO, '1re-a', nom);
+      base.ecoles.ajouterEleve(matricule, ECOLE_DEMO, '1re-a', nom);
 
     const idOuverte = 'ep-' + identifiantAleatoire(6);
     // Image addresses are secrets of the encrypted content: fetching an image carries no token.
     const triangle = identifiantAleatoire(32);
     const histogramme = identifiantAleatoire(32);
-    base.ajouterImage(triangle, idOuverte, 'image/png', _triangle());
-    base.ajouterImage(histogramme, idOuverte, 'image/png', _histogramme());
+    base.epreuves.ajouterImage(triangle, idOuverte, 'image/png', _triangle());
+    base.epreuves.ajouterImage(histogramme, idOuverte, 'image/png', _histogramme());
     const commun = { ecole: ECOLE_DEMO, classe: 'tle-d1' };
-    base.ajouterEpreuve({
+    base.epreuves.ajouterEpreuve({
       ...commun,
       id: idOuverte,
       titre: 'Révision générale',
@@ -194,7 +195,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       contenu: JSON.stringify(_contenuComplet('/api/v1/images/' + triangle, '/api/v1/images/' + histogramme)),
       repere: 'ouverte',
     });
-    base.ajouterEpreuve({
+    base.epreuves.ajouterEpreuve({
       ...commun,
       id: 'ep-' + identifiantAleatoire(6),
       titre: 'Examen blanc de mathématiques',
@@ -207,7 +208,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       contenu: JSON.stringify(_contenuCourt('Examen blanc de mathématiques')),
       repere: 'surveillee',
     });
-    base.ajouterEpreuve({
+    base.epreuves.ajouterEpreuve({
       ...commun,
       id: 'ep-' + identifiantAleatoire(6),
       titre: 'Interrogation de physique',
@@ -220,7 +221,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       contenu: JSON.stringify(_contenuCourt('Interrogation de physique')),
       repere: 'demain',
     });
-    base.ajouterEpreuve({
+    base.epreuves.ajouterEpreuve({
       ...commun,
       id: 'ep-' + identifiantAleatoire(6),
       titre: 'Bac blanc de français',

@@ -187,7 +187,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
   const epreuves = {} as Record<RepereEpreuve, string>;
   const codesSalle: Record<string, string> = {};
   const titres: Record<string, string> = {};
-  for (const e of base.epreuves(ECOLE_DEMO)) {
+  for (const e of base.epreuves.epreuves(ECOLE_DEMO)) {
     titres[e.id] = e.titre;
     if (e.repere) epreuves[e.repere as RepereEpreuve] = e.id;
     if (e.codeSalle) codesSalle[e.id] = e.codeSalle;
@@ -208,22 +208,23 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     motDePasseConsole: motDePasse.nouveau,
     nouveauCode(type = 'ecole') {
       const code = nouveauCodeAppairage();
-      base.ajouterCode(code, ECOLE_DEMO, type, horloge() + dureeCode);
+      base.appareils.ajouterCode(code, ECOLE_DEMO, type, horloge() + dureeCode);
       return code;
     },
-    appareils: () => base.appareils(),
+    appareils: () => base.appareils.appareils(),
     valider(id) {
-      if (!base.changerAppareil(id, { statut: 'valide' })) throw new Error(`Appareil inconnu : ${id}`);
+      if (!base.appareils.changerAppareil(id, { statut: 'valide' }))
+        throw new Error(`Appareil inconnu : ${id}`);
       annoncer(contexte, 'appareils');
     },
     revoquer(id) {
-      if (!base.changerAppareil(id, { revoque: true })) throw new Error(`Appareil inconnu : ${id}`);
+      if (!base.appareils.changerAppareil(id, { revoque: true })) throw new Error(`Appareil inconnu : ${id}`);
       annoncer(contexte, 'appareils');
     },
     exigerValidation(oui) {
       base.ecrireReglage('validation_requise', oui ? '1' : '0');
     },
-    depots: () => base.depots(),
+    depots: () => base.copies.depots(),
     pannes,
     async arreter() {
       if (arrete) return;

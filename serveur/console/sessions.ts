@@ -1,0 +1,115 @@
+// Signing in and out of the console: the password, a session cookie, and a per-session token that
+// every change carries. Device tokens count for nothing here.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ContexteServeur } from '../contexte.ts';
+import { ErreurHttp, invalide } from '../erreurs.ts';
+import type { MotDePasseConsole } from '../mot_de_passe.ts';
+import type { ContexteConsole, Session } from './commun.ts';
+
+const _COOKIE = 'tavrel_console';
+const _ENTETE_JETON = 'x-jeton-console';
+const _DUREE_SESSION = 12 * 60 * 60_000;
+const _SESSIONS_MAX = 200;
+
+function _empreinte(valeur: string): string {
+  return createHash('sha256').update(valeur, 'utf8').digest('hex');
+}
+
+function _egal(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The sign-in routes; gives the console's context with its two guards. */
+export function installerSessions(
+  c: FastifyInstance,
+  contexte: ContexteServeur,
+  options: { ecole: string; motDePasse: MotDePasseConsole; securise: boolean },
+): ContexteConsole {
+  const { base } = contexte;
+  const sessions = new Map<string, Session>();
+
+  const limiteConnexion = c.createRateLimit({
+    max: 10,
+    timeWindow: 10 * 60_000,
+    keyGenerator: (r) => 'console:' + r.ip,
+  });
+
+  const session = (requete: FastifyRequest): Session => {
+    const valeur = requete.cookies[_COOKIE];
+    const cle = valeur === undefined ? undefined : _empreinte(valeur);
+    const s = cle === undefined ? undefined : sessions.get(cle);
+    const maintenant = Date.now();
+    if (!s || !cle || s.expire < maintenant) {
+      if (cle) sessions.delete(cle);
+      throw new ErreurHttp(401, 'Connectez-vous à la console.', 'SESSION_REQUISE');
+    }
+    s.expire = maintenant + _DUREE_SESSION;
+    return s;
+  };
+
+  // Every change carries the session's token in a header: another site can make the browser send
+  // the cookie, never read the token.
+  const changement = (requete: FastifyRequest): Session => {
+    const s = session(requete);
+    const recu = requete.headers[_ENTETE_JETON];
+    if (typeof recu !== 'string' || !_egal(recu, s.jeton))
+      throw new ErreurHttp(
+        403,
+        'Jeton de sécurité absent ou invalide : rechargez la page.',
+        'JETON_CONSOLE_INVALIDE',
+      );
+    return s;
+  };
+
+  const cookieSession = (reponse: FastifyReply, valeur: string, duree: number) =>
+    reponse.setCookie(_COOKIE, valeur, {
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.securise,
+      maxAge: Math.floor(duree / 1000),
+    });
+
+  c.post('/console/api/connexion', async (requete, reponse) => {
+    const corps = requete.body as Record<string, unknown> | null;
+    const mdp = corps && typeof corps === 'object' ? corps.motDePasse : undefined;
+    if (typeof mdp !== 'string') throw invalide('Le champ « motDePasse » est absent ou n’est pas un texte.');
+    const limite = await limiteConnexion(requete);
+    if (!limite.isAllowed && limite.isExceeded)
+      throw new ErreurHttp(
+        429,
+        'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+        'TROP_DE_TENTATIVES',
+      );
+    if (!(await options.motDePasse.verifier(mdp)))
+      throw new ErreurHttp(401, 'Mot de passe incorrect.', 'MOT_DE_PASSE_INCORRECT');
+    await limiteConnexion(requete, { refund: true });
+    const valeur = randomBytes(32).toString('base64url');
+    const s: Session = {
+      jeton: randomBytes(32).toString('base64url'),
+      expire: Date.now() + _DUREE_SESSION,
+    };
+    if (sessions.size >= _SESSIONS_MAX) sessions.delete(sessions.keys().next().value as string);
+    sessions.set(_empreinte(valeur), s);
+    cookieSession(reponse, valeur, _DUREE_SESSION);
+    return { donnees: { jeton: s.jeton } };
+  });
+
+  c.post('/console/api/deconnexion', async (requete, reponse) => {
+    changement(requete);
+    const valeur = requete.cookies[_COOKIE];
+    if (valeur) sessions.delete(_empreinte(valeur));
+    cookieSession(reponse, '', 0);
+    return { donnees: null };
+  });
+
+  c.get('/console/api/session', async (requete) => {
+    const s = session(requete);
+    return { donnees: { jeton: s.jeton, ecole: base.ecoles.ecole(options.ecole) } };
+  });
+
+  return { ...contexte, ecole: options.ecole, session, changement };
+}

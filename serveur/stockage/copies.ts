@@ -1,0 +1,216 @@
+// Copies downloaded by devices, and the deposits received for them.
+import type { DatabaseSync } from 'node:sqlite';
+import { json, type Ligne, preparer } from './commun.ts';
+
+export const SCHEMA_COPIES = `
+CREATE TABLE IF NOT EXISTS copies (
+  id TEXT PRIMARY KEY, epreuve TEXT NOT NULL, matricule TEXT NOT NULL, appareil TEXT NOT NULL,
+  cle TEXT NOT NULL, paquet TEXT NOT NULL, cree_le INTEGER NOT NULL, UNIQUE (epreuve, matricule));
+CREATE TABLE IF NOT EXISTS depots (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, copie TEXT NOT NULL, appareil TEXT NOT NULL, corps TEXT NOT NULL,
+  reponses TEXT NOT NULL, incidents TEXT NOT NULL, annulee INTEGER NOT NULL, motif TEXT NOT NULL,
+  debut_le INTEGER NOT NULL, fin_le INTEGER NOT NULL, signature_valide INTEGER NOT NULL,
+  accepte INTEGER NOT NULL, reponse TEXT, recu_le INTEGER NOT NULL, relaye_pour TEXT,
+  taille INTEGER NOT NULL DEFAULT 0, corps_conserve INTEGER NOT NULL DEFAULT 1);
+CREATE INDEX IF NOT EXISTS depots_copie ON depots (copie, accepte);
+CREATE INDEX IF NOT EXISTS copies_epreuve ON copies (epreuve);
+`;
+
+export interface Copie {
+  id: string;
+  epreuve: string;
+  matricule: string;
+  appareil: string;
+  cle: string;
+  paquet: string;
+}
+
+/** A downloaded copy as the console lists it. */
+export interface CopieListee {
+  id: string;
+  matricule: string;
+  eleve: string;
+  appareil: string;
+  creeLe: number;
+}
+
+export interface DepotStocke {
+  id: number;
+  copie: string;
+  /** The device that delivered it. */
+  appareil: string;
+  /** The body as received; absent when a refused body was not kept (see corpsConserve). */
+  corps: unknown;
+  reponses: unknown;
+  incidents: unknown;
+  annulee: boolean;
+  motif: string;
+  debutLe: number;
+  finLe: number;
+  signatureValide: boolean;
+  accepte: boolean;
+  reponse: unknown;
+  recuLe: number;
+  /** The copy's own device, revoked, when another device of the school delivered its deposit. */
+  relayePour?: string;
+  /** Size of the body received, in bytes of its JSON text. */
+  taille: number;
+  /** False when a refused body was dropped: the device had used up its allowance for refusals. */
+  corpsConserve: boolean;
+}
+
+/** A deposit to record: its body as JSON text, and whether that text is kept. */
+export type NouveauDepot = Omit<DepotStocke, 'id' | 'corps' | 'taille' | 'corpsConserve'> & {
+  texte: string;
+  conserver: boolean;
+};
+
+function _depot(l: Ligne): DepotStocke {
+  const conserve = Number(l.corps_conserve) !== 0;
+  return {
+    id: Number(l.id),
+    copie: String(l.copie),
+    appareil: String(l.appareil),
+    corps: conserve ? json(l.corps) : undefined,
+    reponses: conserve ? json(l.reponses) : undefined,
+    incidents: conserve ? json(l.incidents) : undefined,
+    annulee: Number(l.annulee) !== 0,
+    motif: String(l.motif),
+    debutLe: Number(l.debut_le),
+    finLe: Number(l.fin_le),
+    signatureValide: Number(l.signature_valide) !== 0,
+    accepte: Number(l.accepte) !== 0,
+    reponse: json(l.reponse),
+    recuLe: Number(l.recu_le),
+    ...(l.relaye_pour === null || l.relaye_pour === undefined ? {} : { relayePour: String(l.relaye_pour) }),
+    taille: Number(l.taille),
+    corpsConserve: conserve,
+  };
+}
+
+function _copie(l: Ligne): Copie {
+  return {
+    id: String(l.id),
+    epreuve: String(l.epreuve),
+    matricule: String(l.matricule),
+    appareil: String(l.appareil),
+    cle: String(l.cle),
+    paquet: String(l.paquet),
+  };
+}
+
+const _COLONNES = 'c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet';
+
+const _REQUETES = {
+  copieDe: `SELECT ${_COLONNES} FROM copies c WHERE c.epreuve = ? AND c.matricule = ?`,
+  copie: `SELECT ${_COLONNES} FROM copies c JOIN epreuves e ON e.id = c.epreuve
+      WHERE e.ecole = ? AND c.id = ?`,
+  ajouterCopie:
+    'INSERT INTO copies (id, epreuve, matricule, appareil, cle, paquet, cree_le) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  copiesEpreuve: `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le FROM copies c
+      LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.epreuve = ? ORDER BY c.matricule`,
+  depotAccepte:
+    'SELECT appareil, corps, reponse FROM depots WHERE copie = ? AND accepte = 1 ORDER BY id LIMIT 1',
+  copieRecue: 'SELECT 1 AS ok FROM depots WHERE copie = ? AND accepte = 1 LIMIT 1',
+  refusConserves: `SELECT COALESCE(SUM(taille), 0) AS n FROM depots
+      WHERE appareil = ? AND accepte = 0 AND corps_conserve = 1`,
+  ajouterDepot: `INSERT INTO depots (copie, appareil, corps, reponses, incidents, annulee, motif, debut_le, fin_le,
+      signature_valide, accepte, reponse, recu_le, relaye_pour, taille, corps_conserve)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  depots: 'SELECT * FROM depots ORDER BY id',
+  comptesEpreuve: `SELECT
+      (SELECT COUNT(*) FROM copies WHERE epreuve = ?1) AS copies,
+      (SELECT COUNT(*) FROM depots d JOIN copies c ON c.id = d.copie
+        WHERE c.epreuve = ?1 AND d.accepte = 1 AND d.annulee = 0) AS remises,
+      (SELECT COUNT(*) FROM depots d JOIN copies c ON c.id = d.copie
+        WHERE c.epreuve = ?1 AND d.accepte = 1 AND d.annulee = 1) AS annulees`,
+  depotsEpreuve: `SELECT d.* FROM depots d JOIN copies c ON c.id = d.copie WHERE c.epreuve = ?
+      ORDER BY d.id`,
+};
+
+export class Copies {
+  private readonly _r;
+
+  constructor(db: DatabaseSync) {
+    this._r = preparer(db, _REQUETES);
+  }
+
+  copieDe(epreuve: string, matricule: string): Copie | undefined {
+    const l = this._r.copieDe.get(epreuve, matricule);
+    return l ? _copie(l) : undefined;
+  }
+
+  copie(ecole: string, id: string): Copie | undefined {
+    const l = this._r.copie.get(ecole, id);
+    return l ? _copie(l) : undefined;
+  }
+
+  ajouterCopie(c: Copie, creeLe: number): void {
+    this._r.ajouterCopie.run(c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet, creeLe);
+  }
+
+  copiesDEpreuve(epreuve: string): CopieListee[] {
+    return this._r.copiesEpreuve.all(epreuve).map((l) => ({
+      id: String(l.id),
+      matricule: String(l.matricule),
+      eleve: String(l.eleve ?? ''),
+      appareil: String(l.appareil),
+      creeLe: Number(l.cree_le),
+    }));
+  }
+
+  /** The accepted deposit of a copy: who delivered it, its body as JSON text, and the answer given. */
+  depotAccepte(copie: string): { appareil: string; texte: string; reponse: unknown } | undefined {
+    const l = this._r.depotAccepte.get(copie);
+    return l ? { appareil: String(l.appareil), texte: String(l.corps), reponse: json(l.reponse) } : undefined;
+  }
+
+  copieRecue(copie: string): boolean {
+    return this._r.copieRecue.get(copie) !== undefined;
+  }
+
+  /** Bytes of refused bodies kept for this device. */
+  refusConserves(appareil: string): number {
+    return Number(this._r.refusConserves.get(appareil)?.n ?? 0);
+  }
+
+  ajouterDepot(d: NouveauDepot): void {
+    const garder = d.conserver;
+    this._r.ajouterDepot.run(
+      d.copie,
+      d.appareil,
+      garder ? d.texte : 'null',
+      garder ? JSON.stringify(d.reponses) : 'null',
+      garder ? JSON.stringify(d.incidents) : 'null',
+      d.annulee ? 1 : 0,
+      garder ? d.motif : d.motif.slice(0, 200),
+      d.debutLe,
+      d.finLe,
+      d.signatureValide ? 1 : 0,
+      d.accepte ? 1 : 0,
+      d.reponse === undefined ? null : JSON.stringify(d.reponse),
+      d.recuLe,
+      d.relayePour ?? null,
+      Buffer.byteLength(d.texte),
+      garder ? 1 : 0,
+    );
+  }
+
+  depots(): DepotStocke[] {
+    return this._r.depots.all().map(_depot);
+  }
+
+  /** Copies downloaded, and deposits accepted as submitted or cancelled, for one exam. */
+  comptesDEpreuve(epreuve: string): { copies: number; remises: number; annulees: number } {
+    const l = this._r.comptesEpreuve.get(epreuve) ?? {};
+    return {
+      copies: Number(l.copies ?? 0),
+      remises: Number(l.remises ?? 0),
+      annulees: Number(l.annulees ?? 0),
+    };
+  }
+
+  depotsDEpreuve(epreuve: string): DepotStocke[] {
+    return this._r.depotsEpreuve.all(epreuve).map(_depot);
+  }
+}

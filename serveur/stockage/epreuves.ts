@@ -1,0 +1,132 @@
+// Exams and their pictures.
+import type { DatabaseSync } from 'node:sqlite';
+import { type Ligne, preparer } from './commun.ts';
+
+export const SCHEMA_EPREUVES = `
+CREATE TABLE IF NOT EXISTS epreuves (
+  id TEXT PRIMARY KEY, ecole TEXT NOT NULL, classe TEXT NOT NULL, titre TEXT NOT NULL, type TEXT NOT NULL,
+  debut INTEGER NOT NULL, fin INTEGER NOT NULL, duree_minutes INTEGER NOT NULL,
+  surveillee INTEGER NOT NULL, code_salle TEXT, contenu TEXT NOT NULL, repere TEXT);
+CREATE TABLE IF NOT EXISTS images (
+  jeton TEXT PRIMARY KEY, epreuve TEXT NOT NULL, type_mime TEXT NOT NULL, octets BLOB NOT NULL);
+`;
+
+export interface Epreuve {
+  id: string;
+  ecole: string;
+  classe: string;
+  classeNom: string;
+  titre: string;
+  type: string;
+  debut: number;
+  fin: number;
+  dureeMinutes: number;
+  surveillee: boolean;
+  codeSalle: string | undefined;
+  contenu: string;
+  repere: string | undefined;
+}
+
+/** What the device's exam list shows of an exam. */
+export type EpreuveListee = Pick<
+  Epreuve,
+  'id' | 'titre' | 'classeNom' | 'type' | 'debut' | 'fin' | 'dureeMinutes' | 'surveillee'
+>;
+
+function _epreuve(l: Ligne): Epreuve {
+  return {
+    id: String(l.id),
+    ecole: String(l.ecole),
+    classe: String(l.classe),
+    classeNom: String(l.classe_nom ?? ''),
+    titre: String(l.titre),
+    type: String(l.type),
+    debut: Number(l.debut),
+    fin: Number(l.fin),
+    dureeMinutes: Number(l.duree_minutes),
+    surveillee: Number(l.surveillee) !== 0,
+    codeSalle: l.code_salle === null ? undefined : String(l.code_salle),
+    contenu: String(l.contenu),
+    repere: l.repere === null ? undefined : String(l.repere),
+  };
+}
+
+const _SELECT = 'SELECT e.*, c.nom AS classe_nom FROM epreuves e LEFT JOIN classes c ON c.id = e.classe';
+
+const _REQUETES = {
+  ajouterEpreuve: `INSERT INTO epreuves (id, ecole, classe, titre, type, debut, fin, duree_minutes, surveillee,
+      code_salle, contenu, repere) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  epreuve: `${_SELECT} WHERE e.ecole = ? AND e.id = ?`,
+  epreuves: `${_SELECT} WHERE e.ecole = ? ORDER BY e.debut, e.id`,
+  // Only what the exam list sends, and only the exams it may show.
+  epreuvesListees: `SELECT e.id, e.titre, c.nom AS classe_nom, e.type, e.debut, e.fin, e.duree_minutes,
+      e.surveillee FROM epreuves e LEFT JOIN classes c ON c.id = e.classe
+      WHERE e.ecole = ? ORDER BY e.debut, e.id`,
+  ajouterImage: 'INSERT INTO images (jeton, epreuve, type_mime, octets) VALUES (?, ?, ?, ?)',
+  image: 'SELECT type_mime, octets FROM images WHERE jeton = ?',
+};
+
+export class Epreuves {
+  private readonly _r;
+  // The exam list is read at every refresh of every device; each change of an exam drops it.
+  private readonly _listees = new Map<string, EpreuveListee[]>();
+
+  constructor(db: DatabaseSync) {
+    this._r = preparer(db, _REQUETES);
+  }
+
+  ajouterEpreuve(e: Omit<Epreuve, 'classeNom'>): void {
+    this._listees.delete(e.ecole);
+    this._r.ajouterEpreuve.run(
+      e.id,
+      e.ecole,
+      e.classe,
+      e.titre,
+      e.type,
+      e.debut,
+      e.fin,
+      e.dureeMinutes,
+      e.surveillee ? 1 : 0,
+      e.codeSalle ?? null,
+      e.contenu,
+      e.repere ?? null,
+    );
+  }
+
+  epreuve(ecole: string, id: string): Epreuve | undefined {
+    const l = this._r.epreuve.get(ecole, id);
+    return l ? _epreuve(l) : undefined;
+  }
+
+  epreuves(ecole: string): Epreuve[] {
+    return this._r.epreuves.all(ecole).map(_epreuve);
+  }
+
+  /** The exams whose opening is at or before `ouvertesAvant` and which close after `closesApres`. */
+  epreuvesListees(ecole: string, ouvertesAvant: number, closesApres: number): EpreuveListee[] {
+    let toutes = this._listees.get(ecole);
+    if (!toutes) {
+      toutes = this._r.epreuvesListees.all(ecole).map((l) => ({
+        id: String(l.id),
+        titre: String(l.titre),
+        classeNom: String(l.classe_nom ?? ''),
+        type: String(l.type),
+        debut: Number(l.debut),
+        fin: Number(l.fin),
+        dureeMinutes: Number(l.duree_minutes),
+        surveillee: Number(l.surveillee) !== 0,
+      }));
+      this._listees.set(ecole, toutes);
+    }
+    return toutes.filter((e) => e.debut <= ouvertesAvant && e.fin > closesApres);
+  }
+
+  ajouterImage(jeton: string, epreuve: string, typeMime: string, octets: Uint8Array): void {
+    this._r.ajouterImage.run(jeton, epreuve, typeMime, octets);
+  }
+
+  image(jeton: string): { typeMime: string; octets: Uint8Array } | undefined {
+    const l = this._r.image.get(jeton);
+    return l ? { typeMime: String(l.type_mime), octets: l.octets as Uint8Array } : undefined;
+  }
+}

@@ -1,3 +1,0 @@
-package com.getcapacitor;
-
-public @interface PluginMethod {}

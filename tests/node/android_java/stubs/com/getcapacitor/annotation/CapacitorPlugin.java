@@ -1,5 +1,0 @@
-package com.getcapacitor.annotation;
-
-public @interface CapacitorPlugin {
-    String name() default "";
-}
