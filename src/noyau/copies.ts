@@ -58,6 +58,11 @@ export class CopieLocale {
   get motif(): string {
     return _texte(this.doc, 'motif');
   }
+  /** When the device recorded the copy's submission or cancellation (server time when known). */
+  get termineeLe(): number | undefined {
+    const t = this.doc.termineeLe;
+    return typeof t === 'number' && Number.isFinite(t) ? t : undefined;
+  }
   get envoyee(): boolean {
     return this.doc.envoyee === true;
   }

@@ -571,6 +571,7 @@ export class Examens extends Notificateur {
 
   /** After the deposit is queued: the copy saved if the storage lets it, its draft gone, the queue sent. */
   private async _terminer(copie: CopieLocale): Promise<void> {
+    copie.doc.termineeLe = (await this.heureServeur()) ?? Date.now();
     await this._enregistrerCopie(copie).catch(() => {});
     await this._effacerBrouillon(copie.id);
     this.notifier();

@@ -131,6 +131,16 @@ export function dateHeure(t: Date): string {
   return dateCourte(t) + ' à ' + heure(t);
 }
 
+/** The same day of the device's calendar. */
+export function memeJour(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The end of a period that starts on `debut`: its time only when it falls on the same day. */
+export function finPeriode(debut: Date, fin: Date): string {
+  return memeJour(debut, fin) ? heure(fin) : dateHeure(fin);
+}
+
 const _MAX_SECONDES = 2 ** 31;
 
 export function chrono(ms: number): string {

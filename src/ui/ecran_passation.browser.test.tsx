@@ -8,9 +8,10 @@ import { type BancNavigateur, ouvrirBancNavigateur } from '../../tests/browser/b
 import { ErreurStockage } from '../noyau/coffre.ts';
 import type { CopieLocale } from '../noyau/examens.ts';
 import type { JsonObjet } from '../noyau/json.ts';
-import { chrono, heure } from './composants.tsx';
+import { chrono, dateHeure, heure } from './composants.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _Chrono } from './passation/chrono.tsx';
+import { lignesHorloge, ouverture } from './passation/salle_attente.tsx';
 import { DELAI_REESSAI, MESSAGES, Seance } from './passation/seance.ts';
 import { DETAILS, MOTIFS } from './passation/surveillance.ts';
 import { appliquerTheme, themeOrvane } from './theme.ts';
@@ -108,6 +109,21 @@ async function axeGraves(): Promise<string[]> {
 
 describe('waiting room', () => {
   test.each([
+    // [cas, minutes avant la fermeture, ligne]
+    ['the whole duration left', 120, (fin: Date) => `45 minutes · fermeture à ${heure(fin)}`],
+    ['3 minutes before the closing', 3.5, (fin: Date) => `3 minutes · fermeture à ${heure(fin)}`],
+    ['40 seconds before it', 40 / 60, (fin: Date) => `moins d’une minute · fermeture à ${heure(fin)}`],
+    ['a closing on another day', 3 * 24 * 60, (fin: Date) => `45 minutes · fermeture le ${dateHeure(fin)}`],
+  ])('the time it allows: %s', (_, minutes, ligne) => {
+    // Noon, so that a closing hours away stays on the same day of the device.
+    const maintenant = new Date(2026, 11, 20, 12, 0).getTime();
+    const fin = new Date(maintenant + minutes * MIN);
+    const copie = { debut: new Date(maintenant - MIN), fin, dureeMinutes: 45 };
+    const o = ouverture(maintenant, copie.debut, copie.fin, true);
+    expect(lignesHorloge(o, copie, maintenant)).toEqual(['C’est l’heure', ligne(fin)]);
+  });
+
+  test.each([
     // [cas, heure serveur depuis l’ouverture (undefined : inconnue), grande ligne, petite ligne, bouton actif]
     ['heure inconnue', undefined, 'Heure inconnue', 'Connectez l’appareil', false],
     ['1 ms avant l’ouverture', -1, chrono(1), 'avant l’ouverture (', false],
@@ -182,7 +198,7 @@ describe('room code', () => {
     const vue = saisie === 'bon' ? codeSalle().toUpperCase() : affiche;
     await afficher(copie);
     await page.getByLabelText('Code de salle').fill(tape);
-    const cases = [...document.querySelectorAll('.champ-code-case')].map((c) => c.textContent).join('');
+    const cases = [...document.querySelectorAll('.salle-code-case')].map((c) => c.textContent).join('');
     expect(cases).toBe(vue);
     await demarrer().click();
     await vi.advanceTimersByTimeAsync(300);
@@ -190,7 +206,7 @@ describe('room code', () => {
       await expect.element(page.getByText('Surveillée · sans internet')).toBeVisible();
     } else {
       await expect.element(page.getByText(MESSAGES.code)).toBeVisible();
-      expect(document.querySelectorAll('.champ-code-erreur')).toHaveLength(6);
+      expect(document.querySelectorAll('.salle-code-erreur')).toHaveLength(6);
       expect(banc.natif.appels.some((a) => a.methode === 'epingler')).toBe(false);
       // The next change clears the message.
       await page.getByLabelText('Code de salle').fill('A');
@@ -246,7 +262,7 @@ describe('pinning at the start', () => {
       await vi.advanceTimersByTimeAsync(700);
       await expect.element(refus()).toBeVisible();
       // The boxes of the code field stay as they are for this message.
-      expect(document.querySelectorAll('.champ-code-erreur')).toHaveLength(0);
+      expect(document.querySelectorAll('.salle-code-erreur')).toHaveLength(0);
       await expect.element(demarrer()).toBeEnabled();
     });
   });

@@ -15,6 +15,7 @@ import { httpFetch } from '../plateforme/http_fetch.ts';
 import { installerPlateforme, type Secrets } from '../plateforme/index.ts';
 import { NatifScripte } from '../plateforme/natif_scripte.ts';
 import { secretsWeb } from '../plateforme/web.ts';
+import { dateHeure, heure } from './composants.tsx';
 import { _initiales, EcranTableau, MESSAGE_FILE_NON_VIDE } from './ecran_tableau.tsx';
 import { _CarteEpreuve } from './tableau/cartes.tsx';
 import { MESSAGE_MATRICULE } from './tableau/telechargement.tsx';
@@ -440,6 +441,61 @@ describe('the dashboard', () => {
     expect(remise.texte).toContain('En attente');
   });
 
+  test('a copy finished later comes first, whatever the order it was downloaded in', async () => {
+    const service = vitrine((s) => {
+      s.copies = [
+        new CopieLocale(docCopie('1', { etat: 'remise', termineeLe: Date.UTC(2026, 4, 12, 7, 50) })),
+        new CopieLocale(docCopie('2', { etat: 'remise', termineeLe: Date.UTC(2026, 4, 12, 7, 20) })),
+        new CopieLocale(
+          docCopie('3', { etat: 'annulee', motif: 'Sortie', termineeLe: Date.UTC(2026, 4, 12, 7, 40) }),
+        ),
+      ];
+    });
+    await montrer(service);
+    expect([...document.querySelectorAll('.carte-faite-titre')].map((t) => t.textContent)).toEqual([
+      'Élève 1 · Histoire',
+      'Élève 3 · Histoire',
+      'Élève 2 · Histoire',
+    ]);
+  });
+
+  test('an exam stops offering its download at its closing, without a refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const service = vitrine((s) => {
+        s.epreuves = [
+          new EpreuveDispo(docEpreuve('e1', Date.UTC(2026, 4, 12, 6, 30), { titre: 'Géographie' })),
+        ];
+      });
+      await montrer(service);
+      await expect.element(page.getByRole('heading', { name: 'Géographie' })).toBeVisible();
+      // Closes at 08:30.
+      service.heure = Date.UTC(2026, 4, 12, 8, 30);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect.element(page.getByRole('heading', { name: 'Géographie' })).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['online', true, 1, 'Pour un élève, avec son matricule'],
+    [
+      'offline, with the list of the last connection',
+      false,
+      1,
+      'Liste de la dernière connexion : le téléchargement demande internet',
+    ],
+    ['offline, with nothing listed', false, 0, 'Connectez-vous pour les voir'],
+  ])('the exams section, %s', async (_, enLigne, n, sousTitre) => {
+    const service = vitrine((s) => {
+      s.enLigne = enLigne;
+      s.epreuves = n > 0 ? [new EpreuveDispo(docEpreuve('e1', Date.UTC(2026, 4, 12, 9, 0)))] : [];
+    });
+    await montrer(service);
+    await expect.element(page.getByText(sousTitre, { exact: true })).toBeVisible();
+  });
+
   test('unlinking is refused while a copy waits to be sent', async () => {
     const service = vitrine((s) => {
       s.enFile = 1;
@@ -494,6 +550,20 @@ describe('exam cards and initials', () => {
       bouton.click();
       expect(telecharger).toHaveBeenCalledWith(e);
     }
+  });
+
+  test.each([
+    ['the same day: its closing time only', debut + 2 * H, (f: Date) => heure(f)],
+    ['a week later: its closing date too', debut + 7 * 24 * H, (f: Date) => dateHeure(f)],
+  ])('a window closing %s', async (_, fin, finAffichee) => {
+    const texte = dateHeure(new Date(debut)) + ' → ' + finAffichee(new Date(fin));
+    const e = new EpreuveDispo(docEpreuve('e1', debut, { fin: new Date(fin).toISOString() }));
+    await render(
+      <IonApp>
+        <_CarteEpreuve epreuve={e} maintenant={debut - H} telecharger={vi.fn()} />
+      </IonApp>,
+    );
+    await expect.element(page.getByText(texte, { exact: true })).toBeVisible();
   });
 
   test.each([

@@ -135,7 +135,13 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   const pretes = examens.copies
     .filter((c) => c.etat === 'prete' || c.etat === 'en_cours')
     .sort((a, b) => a.debut.getTime() - b.debut.getTime());
-  const faites = examens.copies.filter((c) => c.etat === 'remise' || c.etat === 'annulee').reverse();
+  // Most recently finished first; copies finished before the device kept that instant, by download.
+  const faites = examens.copies
+    .filter((c) => c.etat === 'remise' || c.etat === 'annulee')
+    .reverse()
+    .sort((a, b) => (b.termineeLe ?? 0) - (a.termineeLe ?? 0));
+  // A closed exam can no longer be downloaded: it goes at its end, as the next refresh would drop it.
+  const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
 
   return (
     <IonPage className="tableau">
@@ -174,11 +180,15 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
               <_Titre
                 titre="Épreuves à télécharger"
                 sousTitre={
-                  examens.enLigne ? 'Pour un élève, avec son matricule' : 'Connectez-vous pour les voir'
+                  examens.enLigne
+                    ? 'Pour un élève, avec son matricule'
+                    : ouvertes.length > 0
+                      ? 'Liste de la dernière connexion : le téléchargement demande internet'
+                      : 'Connectez-vous pour les voir'
                 }
               />
-              {examens.epreuves.length > 0 ? (
-                examens.epreuves.map((e) => (
+              {ouvertes.length > 0 ? (
+                ouvertes.map((e) => (
                   <_CarteEpreuve key={e.id} epreuve={e} maintenant={maintenant} telecharger={telecharger} />
                 ))
               ) : (

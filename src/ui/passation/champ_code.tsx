@@ -28,7 +28,7 @@ export function ChampCode({
     if (enErreur) etat = 'erreur';
     else if (focus && i === valeur.length) etat = 'suivante';
     cases.push(
-      <span key={i} className={`champ-code-case champ-code-${etat}${caractere ? ' champ-code-remplie' : ''}`}>
+      <span key={i} className={`salle-code-case salle-code-${etat}${caractere ? ' salle-code-remplie' : ''}`}>
         {caractere}
       </span>,
     );
@@ -37,16 +37,16 @@ export function ChampCode({
     // A tap anywhere on the boxes gives the input the focus, which opens the keyboard.
     // biome-ignore lint/a11y/noStaticElementInteractions: the input underneath takes the keyboard; this only forwards taps.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the input underneath takes the keyboard; this only forwards taps.
-    <div className="champ-code" onClick={() => entree.current?.focus()}>
-      <div className="champ-code-groupe" aria-hidden="true">
+    <div className="salle-code" onClick={() => entree.current?.focus()}>
+      <div className="salle-code-groupe" aria-hidden="true">
         {cases.slice(0, 3)}
       </div>
-      <div className="champ-code-groupe" aria-hidden="true">
+      <div className="salle-code-groupe" aria-hidden="true">
         {cases.slice(3)}
       </div>
       <input
         ref={entree}
-        className="champ-code-entree"
+        className="salle-code-entree"
         aria-label="Code de salle"
         aria-invalid={enErreur || undefined}
         value={valeur}

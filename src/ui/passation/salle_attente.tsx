@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, bookOutline, cloudDoneOutline, play, refresh, shieldOutline } from 'ionicons/icons';
-import { BoutonDegrade, Couleurs, chrono, dateHeure, Encadre, heure } from '../composants.tsx';
+import { BoutonDegrade, Couleurs, chrono, dateHeure, Encadre, heure, memeJour } from '../composants.tsx';
 import { ChampCode } from './champ_code.tsx';
 import { type Seance, useHeure, useSeance } from './seance.ts';
 
@@ -38,17 +38,33 @@ export function ouverture(
   return { avantOuverture, periodeTerminee, peutCommencer };
 }
 
+/** The whole minutes the copy allows if started now: its duration, or less when the closing comes first. */
+export function disponibles(copie: { fin: Date; dureeMinutes: number }, maintenant: number | undefined): number {
+  if (maintenant === undefined) return copie.dureeMinutes;
+  return Math.max(0, Math.min(copie.dureeMinutes, Math.floor((copie.fin.getTime() - maintenant) / 60_000)));
+}
+
+function _minutes(n: number): string {
+  if (n < 1) return 'moins d’une minute';
+  return n === 1 ? '1 minute' : n + ' minutes';
+}
+
 /** The clock box's two lines. */
 export function lignesHorloge(
   o: Ouverture,
   copie: { debut: Date; fin: Date; dureeMinutes: number },
+  maintenant: number | undefined,
 ): [string, string] {
   if (o.avantOuverture === undefined) {
     return ['Heure inconnue', 'Connectez l’appareil à internet une fois pour remettre l’heure à jour'];
   }
   const petite =
     o.avantOuverture < 1
-      ? copie.dureeMinutes + ' minutes · fermeture à ' + heure(copie.fin)
+      ? _minutes(o.periodeTerminee ? copie.dureeMinutes : disponibles(copie, maintenant)) +
+        ' · fermeture ' +
+        (maintenant !== undefined && memeJour(copie.fin, new Date(maintenant))
+          ? 'à ' + heure(copie.fin)
+          : 'le ' + dateHeure(copie.fin))
       : 'avant l’ouverture (' + dateHeure(copie.debut) + ')';
   if (o.periodeTerminee) return ['Période terminée', petite];
   if (o.avantOuverture < 1) return ['C’est l’heure', petite];
@@ -59,7 +75,7 @@ const _Horloge = function Horloge({ seance }: { seance: Seance }) {
   const { maintenant, lue } = useHeure(seance);
   const copie = seance.copie;
   const o = ouverture(maintenant, copie.debut, copie.fin, true);
-  const [grande, petite] = lue ? lignesHorloge(o, copie) : ['', ''];
+  const [grande, petite] = lue ? lignesHorloge(o, copie, maintenant) : ['', ''];
   return (
     <div className="attente-horloge" aria-live="off">
       <div className="attente-horloge-grande">{grande}</div>

@@ -17,7 +17,7 @@ import { Securite } from '../../noyau/securite.ts';
 import { type EtatCycle, ecouterCycle, estSortie } from '../../plateforme/cycle_vie.ts';
 import { EspaceInsuffisant } from '../../plateforme/index.ts';
 import { impulsionForte, vibrer } from '../../plateforme/vibreur.ts';
-import { repondue } from '../questions/reponses.ts';
+import { repondable, repondue } from '../questions/reponses.ts';
 import { indexQuestion, questionsDe, type Reponses, reponsesFinales } from './remise.ts';
 import {
   DELAI_FOCUS,
@@ -379,8 +379,9 @@ export class Seance implements EtatFocus {
     this._rafraichir();
   }
 
+  /** The questions still to answer: those the student can answer, and has not. */
   nbNonRepondues(): number {
-    return this.questions.filter((q) => !repondue(this.reponses.get(indexQuestion(q)))).length;
+    return this.questions.filter((q) => repondable(q) && !repondue(this.reponses.get(indexQuestion(q)))).length;
   }
 
   // --- Submission and cancellation ------------------------------------------------------------

@@ -12,10 +12,38 @@ import {
   enonceAffiche,
   nombreTrous,
   ordreCourant,
+  repondable,
   repondue,
   trousInitiaux,
   valeurTrous,
 } from './reponses.ts';
+
+describe('repondable', () => {
+  test.each([
+    ['a kind this version does not show', { type: 'dessin' }, false],
+    ['a single choice without options', { type: 'qcm_unique', options: [] }, false],
+    ['a single choice', { type: 'qcm_unique', options: [{ _id: 'a', texte: 'A' }] }, true],
+    ['a text', { type: 'redaction' }, true],
+    ['gaps without any gap', { type: 'texte_a_trous', trous: 0 }, false],
+    ['gaps', { type: 'texte_a_trous', trous: 2 }, true],
+    ['an association without right items', { type: 'association', gauches: ['a'], droites: [] }, false],
+    ['an association', { type: 'association', gauches: ['a'], droites: ['b'] }, true],
+    ['an ordering of one item', { type: 'ordre', elements: [{ _id: 'x', texte: 'X' }] }, false],
+    [
+      'an ordering of two',
+      {
+        type: 'ordre',
+        elements: [
+          { _id: 'x', texte: 'X' },
+          { _id: 'y', texte: 'Y' },
+        ],
+      },
+      true,
+    ],
+  ] as [string, JsonObjet, boolean][])('%s: %s', (_, question, attendu) => {
+    expect(repondable(question)).toBe(attendu);
+  });
+});
 
 describe('repondue', () => {
   test.each([

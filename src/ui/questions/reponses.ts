@@ -47,6 +47,32 @@ export function repondue(valeur: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether the student can give this question an answer at all: a kind this version shows, with
+ * something to choose, fill, pair or move. The others never count as left unanswered.
+ */
+export function repondable(question: JsonObjet): boolean {
+  switch (question['type']) {
+    case 'qcm_unique':
+    case 'vrai_faux':
+    case 'qcm_multiple':
+      return _options(question).length > 0;
+    case 'reponse_courte':
+    case 'numerique':
+    case 'redaction':
+      return true;
+    case 'texte_a_trous':
+      return nombreTrous(question) > 0;
+    case 'association':
+      return textes(question['gauches']).length > 0 && textes(question['droites']).length > 0;
+    case 'ordre':
+      // One item has one order only: it is sent as shown.
+      return elements(question).length >= 2;
+    default:
+      return false;
+  }
+}
+
 function _objet(v: unknown): v is JsonObjet {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }

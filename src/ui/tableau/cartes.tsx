@@ -25,7 +25,7 @@ import {
   dansCombien,
   dateHeure,
   degradeCss,
-  heure,
+  finPeriode,
   Pastille,
 } from '../composants.tsx';
 
@@ -148,7 +148,7 @@ export const _CarteEpreuve = memo(function CarteEpreuve({
         <h3 className="t-title-medium carte-epreuve-titre">{epreuve.titre}</h3>
         <div className="carte-epreuve-infos">
           <_Info icone={peopleOutline} texte={epreuve.classe} />
-          <_Info icone={calendarOutline} texte={dateHeure(epreuve.debut) + ' → ' + heure(epreuve.fin)} />
+          <_Info icone={calendarOutline} texte={dateHeure(epreuve.debut) + ' → ' + finPeriode(epreuve.debut, epreuve.fin)} />
           <_Info icone={timerOutline} texte={epreuve.dureeMinutes + ' minutes par élève'} />
         </div>
         <IonButton

@@ -114,7 +114,7 @@ export function _AttenteValidation() {
         <Medaillon icone={hourglassOutline} couleur={Couleurs.orange} taille={84} />
         <h2 className="t-title-large">En attente de validation</h2>
         <p className="t-body-medium carte-etat-texte">
-          Votre téléphone est relié à l’école. La direction doit maintenant le valider (onglet Appareils)
+          Cet appareil est relié à l’école. La direction doit maintenant le valider (onglet Appareils)
           avant qu’il puisse recevoir des épreuves.
         </p>
         <p className="t-body-small">Tirez vers le bas pour vérifier.</p>
