@@ -195,7 +195,7 @@ export async function installerApiAppareils(
         const matricule = _texte(corps, 'matricule', 64).trim().toUpperCase();
         const maintenant = horloge();
         const epreuve = base.epreuves.epreuve(appareil.ecole, epreuveId);
-        if (!epreuve || maintenant < epreuve.debut - _JOUR)
+        if (epreuve?.statut !== 'publiee' || maintenant < epreuve.debut - _JOUR)
           throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
         if (maintenant >= epreuve.fin)
           throw new ErreurHttp(

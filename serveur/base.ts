@@ -28,6 +28,8 @@ const _COLONNES_AJOUTEES: [table: string, colonne: string, definition: string][]
   ['depots', 'relaye_pour', 'TEXT'],
   ['depots', 'taille', 'INTEGER NOT NULL DEFAULT 0'],
   ['depots', 'corps_conserve', 'INTEGER NOT NULL DEFAULT 1'],
+  // Exams made before the console wrote any were all offered to devices.
+  ['epreuves', 'statut', "TEXT NOT NULL DEFAULT 'publiee'"],
 ];
 
 /** Makes the file if missing, readable and writable by its owner only. */

@@ -7,6 +7,8 @@ import { extname, join } from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 import { appareilVu, installerAppareils } from './console/appareils.ts';
+import { installerClasses } from './console/classes.ts';
+import { installerRedaction } from './console/redaction.ts';
 import { installerSessions } from './console/sessions.ts';
 import { epreuveVue, installerSuivi } from './console/suivi.ts';
 import type { ContexteServeur } from './contexte.ts';
@@ -91,6 +93,8 @@ export async function installerConsole(
     const cc = installerSessions(c, contexte, options);
     const appairage = installerAppareils(c, cc);
     installerSuivi(c, cc);
+    installerRedaction(c, cc);
+    installerClasses(c, cc);
 
     c.get('/console/api/etat', async (requete) => {
       cc.session(requete);

@@ -3,7 +3,7 @@ import type { EventEmitter } from 'node:events';
 import type { Base } from './base.ts';
 
 /** What changed, for the console's live view. */
-export type Changement = 'appareils' | 'copies' | 'depots';
+export type Changement = 'appareils' | 'copies' | 'depots' | 'eleves' | 'epreuves';
 
 export interface ContexteServeur {
   base: Base;

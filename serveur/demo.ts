@@ -194,6 +194,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       codeSalle: undefined,
       contenu: JSON.stringify(_contenuComplet('/api/v1/images/' + triangle, '/api/v1/images/' + histogramme)),
       repere: 'ouverte',
+      statut: 'publiee',
     });
     base.epreuves.ajouterEpreuve({
       ...commun,
@@ -207,6 +208,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       codeSalle: nouveauCodeSalle(),
       contenu: JSON.stringify(_contenuCourt('Examen blanc de mathématiques')),
       repere: 'surveillee',
+      statut: 'publiee',
     });
     base.epreuves.ajouterEpreuve({
       ...commun,
@@ -220,6 +222,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       codeSalle: undefined,
       contenu: JSON.stringify(_contenuCourt('Interrogation de physique')),
       repere: 'demain',
+      statut: 'publiee',
     });
     base.epreuves.ajouterEpreuve({
       ...commun,
@@ -233,6 +236,7 @@ export function semerDemonstration(base: Base, maintenant: number): void {
       codeSalle: nouveauCodeSalle(),
       contenu: JSON.stringify(_contenuCourt('Bac blanc de français')),
       repere: 'dans_trois_jours',
+      statut: 'publiee',
     });
   });
 }

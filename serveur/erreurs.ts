@@ -7,10 +7,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export class ErreurHttp extends Error {
   status: number;
   code: string;
-  constructor(status: number, message: string, code: string) {
+  /** Reasons one by one, for the console to list (an exam refused at publishing). */
+  problemes: string[] | undefined;
+  constructor(status: number, message: string, code: string, problemes?: string[]) {
     super(message);
     this.status = status;
     this.code = code;
+    this.problemes = problemes;
   }
 }
 
@@ -18,11 +21,17 @@ export function invalide(message: string): ErreurHttp {
   return new ErreurHttp(400, message, 'REQUETE_INVALIDE');
 }
 
-export function envoyerErreur(reponse: FastifyReply, status: number, message: string, code: string) {
+export function envoyerErreur(
+  reponse: FastifyReply,
+  status: number,
+  message: string,
+  code: string,
+  problemes?: string[],
+) {
   return reponse
     .code(status)
     .header('content-type', 'application/json; charset=utf-8')
-    .send({ erreur: { message, code } });
+    .send({ erreur: problemes ? { message, code, problemes } : { message, code } });
 }
 
 type Traduction = [status: number, message: string, code: string];
@@ -96,7 +105,13 @@ export function installerErreurs(app: FastifyInstance, journal: (erreur: unknown
   app.setErrorHandler((erreur, _requete, reponse) => {
     const [status, message, code] = _traduire(erreur);
     if (status >= 500) journal(erreur);
-    return envoyerErreur(reponse, status, message, code);
+    return envoyerErreur(
+      reponse,
+      status,
+      message,
+      code,
+      erreur instanceof ErreurHttp ? erreur.problemes : undefined,
+    );
   });
   app.setNotFoundHandler((requete, reponse) =>
     envoyerErreur(

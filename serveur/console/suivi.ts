@@ -45,6 +45,7 @@ export function epreuveVue(e: Epreuve) {
     dureeMinutes: e.dureeMinutes,
     surveillee: e.surveillee,
     codeSalle: e.surveillee ? (e.codeSalle ?? null) : null,
+    statut: e.statut,
   };
 }
 

@@ -118,6 +118,7 @@ const _REQUETES = {
       signature_valide, accepte, reponse, recu_le, relaye_pour, taille, corps_conserve)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   depots: 'SELECT * FROM depots ORDER BY id',
+  copiesDEleve: 'SELECT COUNT(*) AS n FROM copies WHERE matricule = ?',
   comptesEpreuve: `SELECT
       (SELECT COUNT(*) FROM copies WHERE epreuve = ?1) AS copies,
       (SELECT COUNT(*) FROM depots d JOIN copies c ON c.id = d.copie
@@ -194,6 +195,10 @@ export class Copies {
       Buffer.byteLength(d.texte),
       garder ? 1 : 0,
     );
+  }
+
+  nombreCopiesDEleve(matricule: string): number {
+    return Number(this._r.copiesDEleve.get(matricule)?.n ?? 0);
   }
 
   depots(): DepotStocke[] {

@@ -25,7 +25,11 @@ export interface Epreuve {
   codeSalle: string | undefined;
   contenu: string;
   repere: string | undefined;
+  /** A draft is the console's alone: devices neither list nor download it. */
+  statut: StatutEpreuve;
 }
+
+export type StatutEpreuve = 'brouillon' | 'publiee';
 
 /** What the device's exam list shows of an exam. */
 export type EpreuveListee = Pick<
@@ -48,6 +52,7 @@ function _epreuve(l: Ligne): Epreuve {
     codeSalle: l.code_salle === null ? undefined : String(l.code_salle),
     contenu: String(l.contenu),
     repere: l.repere === null ? undefined : String(l.repere),
+    statut: l.statut === 'brouillon' ? 'brouillon' : 'publiee',
   };
 }
 
@@ -55,15 +60,18 @@ const _SELECT = 'SELECT e.*, c.nom AS classe_nom FROM epreuves e LEFT JOIN class
 
 const _REQUETES = {
   ajouterEpreuve: `INSERT INTO epreuves (id, ecole, classe, titre, type, debut, fin, duree_minutes, surveillee,
-      code_salle, contenu, repere) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      code_salle, contenu, repere, statut) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  modifierEpreuve: `UPDATE epreuves SET classe = ?, titre = ?, type = ?, debut = ?, fin = ?, duree_minutes = ?,
+      surveillee = ?, code_salle = ?, contenu = ?, statut = ? WHERE ecole = ? AND id = ?`,
   epreuve: `${_SELECT} WHERE e.ecole = ? AND e.id = ?`,
   epreuves: `${_SELECT} WHERE e.ecole = ? ORDER BY e.debut, e.id`,
   // Only what the exam list sends, and only the exams it may show.
   epreuvesListees: `SELECT e.id, e.titre, c.nom AS classe_nom, e.type, e.debut, e.fin, e.duree_minutes,
       e.surveillee FROM epreuves e LEFT JOIN classes c ON c.id = e.classe
-      WHERE e.ecole = ? ORDER BY e.debut, e.id`,
+      WHERE e.ecole = ? AND e.statut = 'publiee' ORDER BY e.debut, e.id`,
   ajouterImage: 'INSERT INTO images (jeton, epreuve, type_mime, octets) VALUES (?, ?, ?, ?)',
   image: 'SELECT type_mime, octets FROM images WHERE jeton = ?',
+  imageExiste: 'SELECT 1 AS ok FROM images WHERE jeton = ?',
 };
 
 export class Epreuves {
@@ -90,7 +98,28 @@ export class Epreuves {
       e.codeSalle ?? null,
       e.contenu,
       e.repere ?? null,
+      e.statut,
     );
+  }
+
+  /** Everything of an exam but its id, school and mark; true when it exists. */
+  modifierEpreuve(e: Omit<Epreuve, 'classeNom' | 'repere'>): boolean {
+    this._listees.delete(e.ecole);
+    const r = this._r.modifierEpreuve.run(
+      e.classe,
+      e.titre,
+      e.type,
+      e.debut,
+      e.fin,
+      e.dureeMinutes,
+      e.surveillee ? 1 : 0,
+      e.codeSalle ?? null,
+      e.contenu,
+      e.statut,
+      e.ecole,
+      e.id,
+    );
+    return Number(r.changes) > 0;
   }
 
   epreuve(ecole: string, id: string): Epreuve | undefined {
@@ -123,6 +152,10 @@ export class Epreuves {
 
   ajouterImage(jeton: string, epreuve: string, typeMime: string, octets: Uint8Array): void {
     this._r.ajouterImage.run(jeton, epreuve, typeMime, octets);
+  }
+
+  imageExiste(jeton: string): boolean {
+    return this._r.imageExiste.get(jeton) !== undefined;
   }
 
   image(jeton: string): { typeMime: string; octets: Uint8Array } | undefined {

@@ -1,0 +1,118 @@
+// "Classes": the school's classes and students, imported from a spreadsheet's CSV or edited one by one.
+// A student who has a copy stays: their copies name them.
+import type { FastifyInstance } from 'fastify';
+import { identifiantAleatoire } from '../chiffrement.ts';
+import { annoncer } from '../contexte.ts';
+import { ErreurHttp, invalide } from '../erreurs.ts';
+import { CLASSE_MAX, lireEleves, MATRICULE_VALIDE, NOM_MAX } from '../import_eleves.ts';
+import type { ContexteConsole } from './commun.ts';
+
+function _texte(corps: unknown, cle: string): string {
+  const v = typeof corps === 'object' && corps !== null ? (corps as Record<string, unknown>)[cle] : undefined;
+  if (typeof v !== 'string') throw invalide(`Le champ « ${cle} » est absent ou n’est pas un texte.`);
+  return v;
+}
+
+export function installerClasses(c: FastifyInstance, cc: ContexteConsole): void {
+  const { base } = cc;
+  const ecoles = base.ecoles;
+
+  /** The class of that name, made when the school has none. */
+  const classeDe = (nom: string): { id: string; nom: string; creee: boolean } => {
+    const connue = ecoles.classeNommee(cc.ecole, nom);
+    if (connue) return { ...connue, creee: false };
+    const id = 'cl-' + identifiantAleatoire(6);
+    ecoles.ajouterClasse(id, cc.ecole, nom);
+    return { id, nom, creee: true };
+  };
+
+  const verifier = (matricule: string, nom: string, classe: string) => {
+    if (!MATRICULE_VALIDE.test(matricule))
+      throw invalide('Matricule invalide : lettres, chiffres, « . », « _ » ou « - », 64 caractères au plus.');
+    if (!nom || nom.length > NOM_MAX) throw invalide(`Le nom est vide ou dépasse ${NOM_MAX} caractères.`);
+    if (!classe || classe.length > CLASSE_MAX)
+      throw invalide(`La classe est vide ou dépasse ${CLASSE_MAX} caractères.`);
+  };
+
+  c.get('/console/api/classes', async (requete) => {
+    cc.session(requete);
+    return { donnees: { classes: ecoles.classes(cc.ecole), eleves: ecoles.eleves(cc.ecole) } };
+  });
+
+  c.post('/console/api/eleves/import', async (requete) => {
+    cc.changement(requete);
+    const lecture = lireEleves(_texte(requete.body, 'texte'));
+    const rejets = [...lecture.rejets];
+    let ajoutes = 0;
+    let modifies = 0;
+    let inchanges = 0;
+    const classesCreees: string[] = [];
+    base.transaction(() => {
+      for (const e of lecture.eleves) {
+        const ailleurs = ecoles.ecoleDuMatricule(e.matricule);
+        if (ailleurs !== undefined && ailleurs !== cc.ecole) {
+          rejets.push({
+            ligne: e.ligne,
+            raison: `matricule ${e.matricule} déjà inscrit dans une autre école.`,
+          });
+          continue;
+        }
+        const classe = classeDe(e.classe);
+        if (classe.creee) classesCreees.push(classe.nom);
+        if (ailleurs === undefined) {
+          ecoles.ajouterEleve(e.matricule, cc.ecole, classe.id, e.nom);
+          ajoutes++;
+        } else {
+          const avant = ecoles.eleve(cc.ecole, e.matricule);
+          if (avant && (avant.nom !== e.nom || avant.classe !== classe.id)) {
+            ecoles.modifierEleve(cc.ecole, e.matricule, e.nom, classe.id);
+            modifies++;
+          } else inchanges++;
+        }
+      }
+    });
+    rejets.sort((a, b) => a.ligne - b.ligne);
+    if (ajoutes + modifies > 0) annoncer(cc, 'eleves');
+    return { donnees: { ajoutes, modifies, inchanges, classesCreees, rejets } };
+  });
+
+  c.post('/console/api/eleves', async (requete) => {
+    cc.changement(requete);
+    const matricule = _texte(requete.body, 'matricule').trim().toUpperCase();
+    const nom = _texte(requete.body, 'nom').trim().replace(/\s+/g, ' ');
+    const classe = _texte(requete.body, 'classe').trim().replace(/\s+/g, ' ');
+    verifier(matricule, nom, classe);
+    if (ecoles.ecoleDuMatricule(matricule) !== undefined)
+      throw new ErreurHttp(409, `Le matricule ${matricule} est déjà inscrit.`, 'MATRICULE_PRIS');
+    base.transaction(() => ecoles.ajouterEleve(matricule, cc.ecole, classeDe(classe).id, nom));
+    annoncer(cc, 'eleves');
+    return { donnees: ecoles.eleve(cc.ecole, matricule) };
+  });
+
+  c.post<{ Params: { matricule: string } }>('/console/api/eleves/:matricule', async (requete) => {
+    cc.changement(requete);
+    const { matricule } = requete.params;
+    if (!ecoles.eleve(cc.ecole, matricule)) throw new ErreurHttp(404, 'Élève inconnu.', 'ELEVE_INCONNU');
+    const nom = _texte(requete.body, 'nom').trim().replace(/\s+/g, ' ');
+    const classe = _texte(requete.body, 'classe').trim().replace(/\s+/g, ' ');
+    verifier(matricule, nom, classe);
+    base.transaction(() => ecoles.modifierEleve(cc.ecole, matricule, nom, classeDe(classe).id));
+    annoncer(cc, 'eleves');
+    return { donnees: ecoles.eleve(cc.ecole, matricule) };
+  });
+
+  c.post<{ Params: { matricule: string } }>('/console/api/eleves/:matricule/supprimer', async (requete) => {
+    cc.changement(requete);
+    const { matricule } = requete.params;
+    if (!ecoles.eleve(cc.ecole, matricule)) throw new ErreurHttp(404, 'Élève inconnu.', 'ELEVE_INCONNU');
+    if (base.copies.nombreCopiesDEleve(matricule) > 0)
+      throw new ErreurHttp(
+        409,
+        'Cet élève a déjà téléchargé une copie : il reste inscrit pour que sa copie garde son nom.',
+        'ELEVE_A_DES_COPIES',
+      );
+    ecoles.supprimerEleve(cc.ecole, matricule);
+    annoncer(cc, 'eleves');
+    return { donnees: null };
+  });
+}

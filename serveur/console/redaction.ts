@@ -1,0 +1,293 @@
+// Writing exams in the console: drafts saved as they are, published only once a device could open
+// them and answer every question, and frozen once a copy is on a device (only a later closing then).
+// Pictures are uploaded apart, their type read from their bytes, kept under an unguessable address.
+import type { FastifyInstance } from 'fastify';
+import { iso } from '../api_appareils.ts';
+import type { Epreuve } from '../base.ts';
+import { identifiantAleatoire, nouveauCodeSalle } from '../chiffrement.ts';
+import { annoncer } from '../contexte.ts';
+import { ErreurHttp, invalide } from '../erreurs.ts';
+import { problemesContenu, TYPES_EPREUVE } from '../regles_epreuve.ts';
+import type { ContexteConsole } from './commun.ts';
+
+/** Pictures are shown 220 pixels high on a phone: half a megabyte is plenty. */
+export const TAILLE_IMAGE_MAX = 512 * 1024;
+const _ADRESSE_IMAGE = /^\/api\/v1\/images\/([A-Za-z0-9_-]{43})$/;
+const _TITRE_MAX = 200;
+const _DUREE_MAX = 24 * 60;
+
+// Kinds a device shows as a picture, recognised by their first bytes. No SVG: it may carry script.
+const _SIGNATURES: [type: string, octets: (o: Buffer) => boolean][] = [
+  [
+    'image/png',
+    (o) => o.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  ],
+  ['image/jpeg', (o) => o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff],
+  ['image/gif', (o) => ['GIF87a', 'GIF89a'].includes(o.subarray(0, 6).toString('latin1'))],
+  [
+    'image/webp',
+    (o) => o.subarray(0, 4).toString('latin1') === 'RIFF' && o.subarray(8, 12).toString('latin1') === 'WEBP',
+  ],
+];
+
+/** The picture's type from its bytes, or nothing when it is none the devices show. */
+export function typeImage(octets: Buffer): string | undefined {
+  return _SIGNATURES.find(([, est]) => est(octets))?.[0];
+}
+
+// The keys a device reads of a question; anything else the console sent is left out of the packet.
+const _CLES_QUESTION = [
+  'index',
+  'type',
+  'enonce',
+  'points',
+  'imageUrl',
+  'options',
+  'trous',
+  'gauches',
+  'droites',
+  'elements',
+];
+
+function _question(q: unknown): unknown {
+  if (typeof q !== 'object' || q === null || Array.isArray(q)) return q;
+  const o = q as Record<string, unknown>;
+  return Object.fromEntries(_CLES_QUESTION.filter((c) => o[c] !== undefined).map((c) => [c, o[c]]));
+}
+
+/** One text for a value whatever the order of its keys: what "unchanged" means for a frozen exam. */
+function _canonique(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(_canonique).join(',')}]`;
+  if (typeof v === 'object' && v !== null)
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => JSON.stringify(k) + ':' + _canonique((v as Record<string, unknown>)[k]))
+      .join(',')}}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+interface Saisie {
+  titre: string;
+  type: string;
+  classe: string;
+  debut: number;
+  fin: number;
+  dureeMinutes: number;
+  surveillee: boolean;
+  consignes: string;
+  questions: unknown[];
+}
+
+function _instant(v: unknown, nom: string): number {
+  const t = typeof v === 'string' ? Date.parse(v) : Number.NaN;
+  if (!Number.isFinite(t)) throw invalide(`${nom} : date et heure invalides.`);
+  return t;
+}
+
+/** What the form sent, with the shape a draft needs; what publishing needs is checked apart. */
+function _saisie(corps: unknown): Saisie {
+  if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
+    throw invalide('Le corps de la requête doit être un objet JSON.');
+  const c = corps as Record<string, unknown>;
+  const texte = (cle: string, nom: string) => {
+    if (typeof c[cle] !== 'string') throw invalide(`${nom} : un texte est attendu.`);
+    return (c[cle] as string).trim();
+  };
+  const titre = texte('titre', 'Titre');
+  if (!titre) throw invalide('Donnez un titre à l’épreuve.');
+  if (titre.length > _TITRE_MAX) throw invalide(`Le titre dépasse ${_TITRE_MAX} caractères.`);
+  const duree = c.dureeMinutes;
+  if (typeof duree !== 'number' || !Number.isInteger(duree) || duree < 1 || duree > _DUREE_MAX)
+    throw invalide(`La durée doit être un nombre entier de minutes, de 1 à ${_DUREE_MAX}.`);
+  if (typeof c.surveillee !== 'boolean') throw invalide('Surveillance : oui ou non est attendu.');
+  if (!Array.isArray(c.questions)) throw invalide('Les questions doivent former une liste.');
+  return {
+    titre,
+    type: texte('type', 'Type'),
+    classe: texte('classe', 'Classe'),
+    debut: _instant(c.debut, 'Ouverture'),
+    fin: _instant(c.fin, 'Fermeture'),
+    dureeMinutes: duree,
+    surveillee: c.surveillee,
+    consignes: typeof c.consignes === 'string' ? c.consignes.trim() : '',
+    questions: c.questions.map(_question),
+  };
+}
+
+function _contenu(s: Saisie): Record<string, unknown> {
+  return { epreuve: { titre: s.titre, consignes: s.consignes }, questions: s.questions };
+}
+
+export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): void {
+  const { base } = cc;
+
+  const image = (adresse: string) => {
+    const jeton = _ADRESSE_IMAGE.exec(adresse)?.[1];
+    return jeton !== undefined && base.epreuves.imageExiste(jeton);
+  };
+
+  /** Every reason a device could not take this exam; none when it can be published. */
+  const problemes = (e: Omit<Epreuve, 'classeNom' | 'repere'>): string[] => {
+    const liste: string[] = [];
+    if (!(TYPES_EPREUVE as readonly string[]).includes(e.type))
+      liste.push(`Type d’épreuve inconnu des appareils : « ${e.type} ».`);
+    const classe = base.ecoles.classe(cc.ecole, e.classe);
+    if (!classe) liste.push('Choisissez la classe qui compose.');
+    else if (base.ecoles.elevesDeClasse(cc.ecole, classe.id).length === 0)
+      liste.push(`La classe ${classe.nom} n’a aucun élève : personne ne pourrait télécharger l’épreuve.`);
+    if (e.fin <= e.debut) liste.push('La fermeture doit venir après l’ouverture.');
+    if (e.surveillee && !e.codeSalle) liste.push('Une épreuve surveillée doit avoir un code de salle.');
+    let contenu: unknown;
+    try {
+      contenu = JSON.parse(e.contenu);
+    } catch {
+      return [...liste, 'Le contenu de l’épreuve n’est pas du JSON.'];
+    }
+    return [...liste, ...problemesContenu(contenu, image)];
+  };
+
+  const epreuveDe = (id: string): Epreuve => {
+    const e = base.epreuves.epreuve(cc.ecole, id);
+    if (!e) throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
+    return e;
+  };
+
+  const verrouillee = (e: Epreuve) => base.copies.comptesDEpreuve(e.id).copies > 0;
+
+  const sujetVu = (e: Epreuve) => {
+    let contenu: { epreuve?: { consignes?: unknown }; questions?: unknown } = {};
+    try {
+      contenu = JSON.parse(e.contenu);
+    } catch {}
+    return {
+      id: e.id,
+      titre: e.titre,
+      type: e.type,
+      classe: e.classe,
+      debut: iso(e.debut),
+      fin: iso(e.fin),
+      dureeMinutes: e.dureeMinutes,
+      surveillee: e.surveillee,
+      codeSalle: e.surveillee ? (e.codeSalle ?? null) : null,
+      consignes: typeof contenu.epreuve?.consignes === 'string' ? contenu.epreuve.consignes : '',
+      questions: Array.isArray(contenu.questions) ? contenu.questions : [],
+      statut: e.statut,
+      verrouillee: verrouillee(e),
+      problemes: problemes(e),
+    };
+  };
+
+  const refuserSiInvalide = (e: Omit<Epreuve, 'classeNom' | 'repere'>, quoi: string) => {
+    const liste = problemes(e);
+    if (liste.length > 0)
+      throw new ErreurHttp(
+        422,
+        `${quoi} : ${liste.length === 1 ? liste[0] : `${liste.length} points à corriger.`}`,
+        'EPREUVE_INVALIDE',
+        liste,
+      );
+  };
+
+  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/sujet', async (requete) => {
+    cc.session(requete);
+    return { donnees: sujetVu(epreuveDe(requete.params.id)) };
+  });
+
+  c.post('/console/api/epreuves', async (requete) => {
+    cc.changement(requete);
+    const s = _saisie(requete.body);
+    const e = {
+      id: 'ep-' + identifiantAleatoire(6),
+      ecole: cc.ecole,
+      classe: s.classe,
+      titre: s.titre,
+      type: s.type,
+      debut: s.debut,
+      fin: s.fin,
+      dureeMinutes: s.dureeMinutes,
+      surveillee: s.surveillee,
+      codeSalle: s.surveillee ? nouveauCodeSalle() : undefined,
+      contenu: JSON.stringify(_contenu(s)),
+      repere: undefined,
+      statut: 'brouillon' as const,
+    };
+    base.epreuves.ajouterEpreuve(e);
+    annoncer(cc, 'epreuves');
+    return { donnees: sujetVu(epreuveDe(e.id)) };
+  });
+
+  c.post<{ Params: { id: string } }>('/console/api/epreuves/:id', async (requete) => {
+    cc.changement(requete);
+    const avant = epreuveDe(requete.params.id);
+    const s = _saisie(requete.body);
+    const apres = {
+      ...avant,
+      classe: s.classe,
+      titre: s.titre,
+      type: s.type,
+      debut: s.debut,
+      fin: s.fin,
+      dureeMinutes: s.dureeMinutes,
+      surveillee: s.surveillee,
+      codeSalle: s.surveillee ? (avant.codeSalle ?? nouveauCodeSalle()) : undefined,
+      contenu: JSON.stringify(_contenu(s)),
+    };
+    if (verrouillee(avant)) {
+      // Copies on devices hold the questions, the duration and the room code's fingerprint.
+      const fige = (e: typeof avant) =>
+        _canonique([e.classe, e.titre, e.type, e.debut, e.dureeMinutes, e.surveillee, JSON.parse(e.contenu)]);
+      if (fige(apres) !== fige(avant))
+        throw new ErreurHttp(
+          409,
+          'Des copies de cette épreuve sont déjà sur des appareils : seule sa fermeture peut encore être repoussée.',
+          'EPREUVE_FIGEE',
+        );
+      if (apres.fin < avant.fin)
+        throw new ErreurHttp(
+          409,
+          'Des copies de cette épreuve sont déjà sur des appareils : sa fermeture ne peut pas être avancée.',
+          'EPREUVE_FIGEE',
+        );
+    }
+    // A published exam stays one that every device can open.
+    if (avant.statut === 'publiee') refuserSiInvalide(apres, 'Modification refusée');
+    base.epreuves.modifierEpreuve(apres);
+    annoncer(cc, 'epreuves');
+    return { donnees: sujetVu(epreuveDe(avant.id)) };
+  });
+
+  c.post<{ Params: { id: string } }>('/console/api/epreuves/:id/publier', async (requete) => {
+    cc.changement(requete);
+    const e = epreuveDe(requete.params.id);
+    refuserSiInvalide(e, 'Publication refusée');
+    base.epreuves.modifierEpreuve({ ...e, statut: 'publiee' });
+    annoncer(cc, 'epreuves');
+    return { donnees: sujetVu(epreuveDe(e.id)) };
+  });
+
+  c.post('/console/api/images', async (requete) => {
+    cc.changement(requete);
+    const corps = requete.body as Record<string, unknown> | null;
+    const texte = corps && typeof corps === 'object' ? corps.donnees : undefined;
+    if (typeof texte !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(texte))
+      throw invalide('L’image doit être envoyée en Base64.');
+    const octets = Buffer.from(texte, 'base64');
+    if (octets.length === 0) throw invalide('L’image est vide.');
+    if (octets.length > TAILLE_IMAGE_MAX)
+      throw new ErreurHttp(
+        413,
+        `L’image dépasse ${TAILLE_IMAGE_MAX / 1024} Ko : réduisez-la avant de l’envoyer.`,
+        'IMAGE_TROP_GRANDE',
+      );
+    const type = typeImage(octets);
+    if (!type)
+      throw new ErreurHttp(
+        415,
+        'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP.',
+        'IMAGE_NON_PRISE_EN_CHARGE',
+      );
+    const jeton = identifiantAleatoire(32);
+    base.epreuves.ajouterImage(jeton, '', type, octets);
+    return { donnees: { adresse: `/api/v1/images/${jeton}`, type, taille: octets.length } };
+  });
+}
