@@ -1,0 +1,584 @@
+// Writing exams through the console's API against the real server: a draft is the console's alone,
+// publishing refuses what a device could not open (one case per rule), a published exam downloads and
+// opens with the app's own crypto, a downloaded exam is frozen but for a later closing, pictures are
+// checked from their bytes, and classes come from CSV with a report of rejected lines.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dechiffrerPaquet } from '../src/noyau/crypto.ts';
+import { png } from './png.ts';
+import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
+type Objet = Record<string, any>;
+
+let dossier: string;
+let s: PoigneeServeur;
+let session: { cookie: string; jeton: string };
+const MDP = 'agrafe-cheval-correct';
+const HEURE = 3_600_000;
+
+beforeAll(async () => {
+  dossier = await mkdtemp(join(tmpdir(), 'tavrel-redaction-'));
+  s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP });
+  const r = await fetch(s.site + '/console/api/connexion', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ motDePasse: MDP }),
+  });
+  session = {
+    cookie: (r.headers.get('set-cookie') ?? '').split(';')[0],
+    jeton: ((await r.json()) as Objet).donnees.jeton,
+  };
+});
+afterAll(async () => {
+  await s.arreter();
+  await rm(dossier, { recursive: true, force: true });
+});
+
+async function appel(
+  methode: 'GET' | 'POST',
+  chemin: string,
+  corps?: unknown,
+  options: { jeton?: string | null; appareil?: string } = {},
+): Promise<{ status: number; json: Objet }> {
+  const entetes: Record<string, string> = {};
+  if (!options.appareil) entetes.cookie = session.cookie;
+  if (options.jeton !== null && !options.appareil)
+    entetes['x-jeton-console'] = options.jeton ?? session.jeton;
+  if (options.appareil) entetes.authorization = 'Appareil ' + options.appareil;
+  if (corps !== undefined) entetes['content-type'] = 'application/json';
+  const r = await fetch(s.site + chemin, {
+    method: methode,
+    headers: entetes,
+    body: corps === undefined ? undefined : JSON.stringify(corps),
+  });
+  const texte = await r.text();
+  return { status: r.status, json: texte ? JSON.parse(texte) : {} };
+}
+
+async function image(): Promise<string> {
+  const octets = Buffer.from(png(4, 4, () => [224, 36, 84]));
+  const r = await appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
+  expect(r.status).toBe(200);
+  return r.json.donnees.adresse;
+}
+
+/** One question of each kind, as the console's editor sends them. */
+function questions(imageUrl: string): Objet[] {
+  return [
+    {
+      index: 0,
+      type: 'qcm_unique',
+      enonce: 'Quelle figure a trois côtés ?',
+      points: 1,
+      imageUrl,
+      options: [
+        { _id: 'a', texte: 'Triangle' },
+        { _id: 'b', texte: 'Carré' },
+      ],
+    },
+    {
+      index: 1,
+      type: 'vrai_faux',
+      enonce: 'Un carré a quatre angles droits.',
+      points: 1,
+      options: [
+        { _id: 'vrai', texte: 'Vrai' },
+        { _id: 'faux', texte: 'Faux' },
+      ],
+    },
+    {
+      index: 2,
+      type: 'qcm_multiple',
+      enonce: 'Lesquels sont pairs ?',
+      points: 2,
+      options: [
+        { _id: 'a', texte: '2' },
+        { _id: 'b', texte: '3' },
+        { _id: 'c', texte: '4' },
+      ],
+    },
+    { index: 3, type: 'reponse_courte', enonce: 'Capitale du Mali ?', points: 1 },
+    { index: 4, type: 'numerique', enonce: 'Combien font 7 × 8 ?', points: 1 },
+    { index: 5, type: 'redaction', enonce: 'Décrivez un triangle.', points: 4 },
+    { index: 6, type: 'texte_a_trous', enonce: 'Un [[1]] a [[2]] côtés.', points: 2, trous: 2 },
+    {
+      index: 7,
+      type: 'association',
+      enonce: 'Associez.',
+      points: 2,
+      gauches: ['Mali', 'Ghana'],
+      droites: ['Accra', 'Bamako'],
+    },
+    {
+      index: 8,
+      type: 'ordre',
+      enonce: 'Rangez du plus petit au plus grand.',
+      points: 2,
+      elements: [
+        { _id: 'x', texte: '10' },
+        { _id: 'y', texte: '2' },
+      ],
+    },
+  ];
+}
+
+function saisie(extra: Objet = {}): Objet {
+  const maintenant = Date.now();
+  return {
+    titre: 'Géométrie',
+    type: 'interrogation',
+    classe: 'tle-d1',
+    debut: new Date(maintenant - HEURE).toISOString(),
+    fin: new Date(maintenant + 5 * HEURE).toISOString(),
+    dureeMinutes: 30,
+    surveillee: false,
+    consignes: 'Calculatrice interdite.',
+    questions: [],
+    ...extra,
+  };
+}
+
+async function appairer(): Promise<string> {
+  const r = await appel(
+    'POST',
+    `/api/v1/appareils/${s.ecole}/appairer`,
+    { code: s.nouveauCode(), modele: 'Essai' },
+    { appareil: 'aucun' },
+  );
+  return r.json.donnees.jeton;
+}
+
+describe('drafts and publishing', () => {
+  it('keeps a draft from devices, publishes it, and the packet opens with every question and the picture', async () => {
+    const adresse = await image();
+    const cree = await appel('POST', '/console/api/epreuves', saisie({ questions: questions(adresse) }));
+    expect(cree.status).toBe(200);
+    const { id } = cree.json.donnees;
+    expect(cree.json.donnees).toMatchObject({ statut: 'brouillon', verrouillee: false, problemes: [] });
+
+    const appareil = await appairer();
+    const liste = async () =>
+      (
+        await appel('GET', `/api/v1/appareils/${s.ecole}/epreuves`, undefined, { appareil })
+      ).json.donnees.epreuves.map((e: Objet) => e._id);
+    const telecharger = () =>
+      appel(
+        'POST',
+        `/api/v1/appareils/${s.ecole}/telecharger`,
+        { epreuveId: id, matricule: 'EST26-AAAB-GW2' },
+        { appareil },
+      );
+    expect(await liste()).not.toContain(id);
+    expect((await telecharger()).status).toBe(404);
+
+    const publiee = await appel('POST', `/console/api/epreuves/${id}/publier`, {});
+    expect([publiee.status, publiee.json.donnees.statut]).toEqual([200, 'publiee']);
+    expect(await liste()).toContain(id);
+    const copie = (await telecharger()).json.donnees;
+    const contenu = await dechiffrerPaquet(copie.paquet, copie.cle);
+    expect(contenu.epreuve).toEqual({ titre: 'Géométrie', consignes: 'Calculatrice interdite.' });
+    expect((contenu.questions as Objet[]).map((q) => q.type)).toEqual(questions('').map((q) => q.type));
+    const octets = await fetch(s.site + adresse);
+    expect([octets.status, octets.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('draws a room code for a supervised exam and shows it to staff', async () => {
+    const r = await appel('POST', '/console/api/epreuves', saisie({ surveillee: true }));
+    expect(r.json.donnees.codeSalle).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  });
+
+  it('refuses what a draft cannot hold, with a French reason', async () => {
+    for (const [extra, message] of [
+      [{ titre: '  ' }, 'Donnez un titre à l’épreuve.'],
+      [{ debut: 'demain' }, 'Ouverture : date et heure invalides.'],
+      [{ dureeMinutes: 0 }, 'La durée doit être un nombre entier de minutes, de 1 à 1440.'],
+      [{ questions: {} }, 'Les questions doivent former une liste.'],
+    ] as const) {
+      const r = await appel('POST', '/console/api/epreuves', saisie(extra));
+      expect([r.status, r.json.erreur.message]).toEqual([400, message]);
+    }
+  });
+
+  it('asks for the session and its token on every change', async () => {
+    const sansJeton = await appel('POST', '/console/api/epreuves', saisie(), { jeton: null });
+    expect([sansJeton.status, sansJeton.json.erreur.code]).toEqual([403, 'JETON_CONSOLE_INVALIDE']);
+    const appareil = await appairer();
+    const parAppareil = await appel('POST', '/console/api/images', { donnees: 'AAAA' }, { appareil });
+    expect(parAppareil.status).toBe(401);
+  });
+});
+
+describe('an exam a device could not open is not published', () => {
+  const q = (i: number, extra: Objet) => ({ ...questions('')[i], ...extra });
+  // One case per rule a device applies to a packet's content and to each question kind.
+  const cas: [nom: string, extra: (adresse: string) => Objet, raison: string | RegExp][] = [
+    ['no question', () => ({ questions: [] }), 'L’épreuve n’a aucune question.'],
+    ['a question that is no object', () => ({ questions: ['Q'] }), /Question 1 : ce n’est pas un objet\./],
+    [
+      'an index that is no integer',
+      () => ({ questions: [q(3, { index: 1.5 })] }),
+      /son index doit être un entier/,
+    ],
+    [
+      'two questions with one index',
+      () => ({ questions: [q(3, { index: 0 }), q(4, { index: 0 })] }),
+      'Question 2 : l’index 0 est déjà celui d’une autre question.',
+    ],
+    [
+      'a kind the devices do not know',
+      () => ({ questions: [q(3, { type: 'dessin' })] }),
+      'Question 1 : type de question inconnu des appareils (« dessin »).',
+    ],
+    ['an empty statement', () => ({ questions: [q(3, { enonce: ' ' })] }), /l’énoncé est vide/],
+    ['no points', () => ({ questions: [q(3, { points: undefined })] }), /le barème doit être un nombre/],
+    ['negative points', () => ({ questions: [q(3, { points: -1 })] }), /le barème doit être un nombre/],
+    [
+      'a picture from elsewhere',
+      () => ({ questions: [q(3, { imageUrl: 'https://ailleurs.example/chat.png' })] }),
+      'Question 1 : l’image n’est pas une image envoyée à ce serveur.',
+    ],
+    [
+      'a choice list of one',
+      () => ({ questions: [q(0, { imageUrl: undefined, options: [{ _id: 'a', texte: 'Seul' }] })] }),
+      'Question 1 : il faut au moins 2 choix.',
+    ],
+    [
+      'two choices with one id',
+      () => ({
+        questions: [
+          q(2, {
+            options: [
+              { _id: 'a', texte: 'Un' },
+              { _id: 'a', texte: 'Deux' },
+            ],
+          }),
+        ],
+      }),
+      'Question 1, choix 2 : identifiant « a » en double.',
+    ],
+    [
+      'a choice without text',
+      () => ({ questions: [q(2, { options: [{ _id: 'a', texte: 'Un' }, { _id: 'b' }] })] }),
+      /Question 1, choix 2 : texte vide/,
+    ],
+    [
+      'true or false with three choices',
+      () => ({
+        questions: [
+          q(1, { options: [...questions('')[1].options, { _id: 'peut-etre', texte: 'Peut-être' }] }),
+        ],
+      }),
+      'Question 1 : au plus 2 choix.',
+    ],
+    [
+      'gaps not counted',
+      () => ({ questions: [q(6, { trous: 0 })] }),
+      'Question 1 : le nombre de trous doit être un entier de 1 à 50.',
+    ],
+    [
+      'a gap not marked in the statement',
+      () => ({ questions: [q(6, { trous: 3 })] }),
+      'Question 1 : le trou 3 n’est pas marqué [[3]] dans l’énoncé.',
+    ],
+    [
+      'an association with one right item',
+      () => ({ questions: [q(7, { droites: ['Accra'] })] }),
+      'Question 1 : il faut au moins 2 éléments de droite.',
+    ],
+    [
+      'an association with a left item twice',
+      () => ({ questions: [q(7, { gauches: ['Mali', 'Mali'] })] }),
+      'Question 1, éléments de gauche : « Mali » figure deux fois.',
+    ],
+    [
+      'an order of one element',
+      () => ({ questions: [q(8, { elements: [{ _id: 'x', texte: '10' }] })] }),
+      'Question 1 : il faut au moins 2 éléments.',
+    ],
+    [
+      'an order element without id',
+      () => ({ questions: [q(8, { elements: [{ texte: '10' }, { _id: 'y', texte: '2' }] })] }),
+      'Question 1, élément 1 : identifiant absent.',
+    ],
+    [
+      'an exam kind the devices do not know',
+      () => ({ type: 'colle' }),
+      'Type d’épreuve inconnu des appareils : « colle ».',
+    ],
+    ['an unknown class', () => ({ classe: 'cl-absente' }), 'Choisissez la classe qui compose.'],
+    [
+      'a closing before the opening',
+      () => ({ fin: new Date(Date.now() - 2 * HEURE).toISOString() }),
+      'La fermeture doit venir après l’ouverture.',
+    ],
+    [
+      'a content too large to download',
+      () => ({
+        questions: [q(5, { enonce: 'x'.repeat(4000) })].concat(
+          Array.from({ length: 140 }, (_, i) => q(5, { index: i + 1, enonce: 'x'.repeat(4000) })),
+        ),
+      }),
+      'Le contenu de l’épreuve dépasse 512 Ko.',
+    ],
+  ];
+
+  it.each(cas)('%s', async (_nom, extra, raison) => {
+    const adresse = await image();
+    const base = saisie({ questions: [questions(adresse)[3]] });
+    const cree = await appel('POST', '/console/api/epreuves', { ...base, ...extra(adresse) });
+    expect(cree.status).toBe(200);
+    const { id, problemes } = cree.json.donnees;
+    expect(problemes).toContainEqual(raison instanceof RegExp ? expect.stringMatching(raison) : raison);
+    const r = await appel('POST', `/console/api/epreuves/${id}/publier`, {});
+    expect([r.status, r.json.erreur.code]).toEqual([422, 'EPREUVE_INVALIDE']);
+    expect(r.json.erreur.message).toMatch(/^Publication refusée : /);
+    expect(r.json.erreur.problemes).toEqual(problemes);
+    expect((await appel('GET', `/console/api/epreuves/${id}/sujet`)).json.donnees.statut).toBe('brouillon');
+  });
+
+  it('a class without students cannot sit it', async () => {
+    const vide = await appel('POST', '/console/api/eleves/import', {
+      texte: 'EST26-VIDE-001;Temp;Classe vide',
+    });
+    expect(vide.status).toBe(200);
+    const classe = (await appel('GET', '/console/api/classes')).json.donnees.classes.find(
+      (c: Objet) => c.nom === 'Classe vide',
+    );
+    await appel('POST', '/console/api/eleves/EST26-VIDE-001/supprimer', {});
+    const cree = await appel(
+      'POST',
+      '/console/api/epreuves',
+      saisie({ classe: classe.id, questions: questions('').slice(3, 4) }),
+    );
+    expect(cree.json.donnees.problemes).toEqual([
+      'La classe Classe vide n’a aucun élève : personne ne pourrait télécharger l’épreuve.',
+    ]);
+  });
+});
+
+describe('once a copy is on a device', () => {
+  it('keeps the questions and all but the closing, which may only move later', async () => {
+    const cree = await appel(
+      'POST',
+      '/console/api/epreuves',
+      saisie({ questions: questions('').slice(3, 6) }),
+    );
+    const sujet = cree.json.donnees;
+    const modifie = await appel('POST', `/console/api/epreuves/${sujet.id}`, {
+      ...saisie(),
+      ...sujet,
+      titre: 'Géométrie plane',
+    });
+    expect(modifie.json.donnees.titre).toBe('Géométrie plane');
+    await appel('POST', `/console/api/epreuves/${sujet.id}/publier`, {});
+    const appareil = await appairer();
+    const telecharge = await appel(
+      'POST',
+      `/api/v1/appareils/${s.ecole}/telecharger`,
+      { epreuveId: sujet.id, matricule: 'EST26-AAAC-K7P' },
+      { appareil },
+    );
+    expect(telecharge.status).toBe(200);
+
+    const fige = (await appel('GET', `/console/api/epreuves/${sujet.id}/sujet`)).json.donnees;
+    expect(fige.verrouillee).toBe(true);
+    const changements: Objet[] = [
+      { questions: fige.questions.slice(1) },
+      { questions: fige.questions.map((q: Objet, i: number) => (i === 0 ? { ...q, enonce: 'Autre' } : q)) },
+      { dureeMinutes: 45 },
+      { surveillee: true },
+      { fin: new Date(Date.parse(fige.fin) - 60_000).toISOString() },
+    ];
+    for (const changement of changements) {
+      const r = await appel('POST', `/console/api/epreuves/${sujet.id}`, { ...fige, ...changement });
+      expect([r.status, r.json.erreur.code]).toEqual([409, 'EPREUVE_FIGEE']);
+    }
+    const plusTard = new Date(Date.parse(fige.fin) + 24 * HEURE).toISOString();
+    // The questions sent back with their keys in another order are the same questions.
+    const memes = fige.questions.map((q: Objet) => Object.fromEntries(Object.entries(q).reverse()));
+    const prolonge = await appel('POST', `/console/api/epreuves/${sujet.id}`, {
+      ...fige,
+      questions: memes,
+      fin: plusTard,
+    });
+    expect([prolonge.status, prolonge.json.donnees.fin]).toEqual([200, plusTard]);
+    const liste = (await appel('GET', `/api/v1/appareils/${s.ecole}/epreuves`, undefined, { appareil })).json
+      .donnees.epreuves;
+    expect(liste.find((e: Objet) => e._id === sujet.id).fin).toBe(plusTard);
+  });
+});
+
+describe('pictures', () => {
+  it('takes PNG, JPEG, GIF and WebP by their bytes, and refuses anything else or anything too large', async () => {
+    const envoyer = (octets: Buffer) =>
+      appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+    const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+    for (const [octets, type] of [
+      [jpeg, 'image/jpeg'],
+      [gif, 'image/gif'],
+      [webp, 'image/webp'],
+    ] as const) {
+      const r = await envoyer(octets);
+      expect([r.status, r.json.donnees.type]).toEqual([200, type]);
+      expect(r.json.donnees.adresse).toMatch(/^\/api\/v1\/images\/[A-Za-z0-9_-]{43}$/);
+    }
+    const svg = await envoyer(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'));
+    expect([svg.status, svg.json.erreur.message]).toEqual([
+      415,
+      'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP.',
+    ]);
+    // A PNG's name on other bytes is still not a picture: the type comes from the bytes.
+    const texte = await envoyer(Buffer.from('image.png'));
+    expect(texte.status).toBe(415);
+    const grande = await envoyer(
+      Buffer.concat([Buffer.from(png(1, 1, () => [0, 0, 0])), Buffer.alloc(512 * 1024)]),
+    );
+    expect([grande.status, grande.json.erreur.code]).toEqual([413, 'IMAGE_TROP_GRANDE']);
+    const pasBase64 = await appel('POST', '/console/api/images', { donnees: 'pas du base64 !' });
+    expect(pasBase64.status).toBe(400);
+  });
+});
+
+describe('classes and students', () => {
+  it('imports a CSV with ";" or ",", with or without a byte-order mark, and reports each rejected line', async () => {
+    const texte =
+      '\uFEFFMatricule;Nom;Classe\r\n' +
+      'est26-csv-001;Adjoa Mensah;Seconde B\r\n' +
+      '"EST26-CSV-002";"Kouamé; dit « Koko »";Seconde B\r\n' +
+      ';Sans Matricule;Seconde B\r\n' +
+      'EST26 CSV 003;Espace;Seconde B\r\n' +
+      'EST26-CSV-004;;Seconde B\r\n' +
+      'EST26-CSV-005;Sans classe\r\n' +
+      'EST26-CSV-001;Doublon;Seconde B\r\n' +
+      '\r\n' +
+      'EST26-AAAB-GW2;Awa Diallo;Terminale D1\r\n';
+    const r = await appel('POST', '/console/api/eleves/import', { texte });
+    expect(r.status).toBe(200);
+    expect(r.json.donnees).toEqual({
+      ajoutes: 2,
+      modifies: 0,
+      inchanges: 1,
+      classesCreees: ['Seconde B'],
+      rejets: [
+        { ligne: 4, raison: 'matricule absent.' },
+        {
+          ligne: 5,
+          raison:
+            'matricule « EST26 CSV 003 » invalide (lettres, chiffres, « . », « _ » ou « - », 64 caractères au plus).',
+        },
+        { ligne: 6, raison: 'nom absent.' },
+        { ligne: 7, raison: 'il faut trois colonnes : matricule, nom, classe.' },
+        { ligne: 8, raison: 'matricule EST26-CSV-001 déjà donné ligne 2.' },
+      ],
+    });
+    // Commas, no header, no mark; a known student moves class and is renamed.
+    const virgules = await appel('POST', '/console/api/eleves/import', {
+      texte: 'EST26-CSV-002,"Kouamé Yao",Première A\nEST26-CSV-006,Ama Owusu,seconde b\n',
+    });
+    expect(virgules.json.donnees).toMatchObject({ ajoutes: 1, modifies: 1, classesCreees: [], rejets: [] });
+    const { classes, eleves } = (await appel('GET', '/console/api/classes')).json.donnees;
+    const seconde = classes.find((c: Objet) => c.nom === 'Seconde B');
+    const premiere = classes.find((c: Objet) => c.nom === 'Première A');
+    expect(eleves.filter((e: Objet) => e.classe === seconde.id).map((e: Objet) => e.matricule)).toEqual([
+      'EST26-CSV-001',
+      'EST26-CSV-006',
+    ]);
+    expect(eleves.find((e: Objet) => e.matricule === 'EST26-CSV-002')).toEqual({
+      matricule: 'EST26-CSV-002',
+      nom: 'Kouamé Yao',
+      classe: premiere.id,
+    });
+  });
+
+  it('adds, edits and removes one student; one who has a copy stays', async () => {
+    const ajoute = await appel('POST', '/console/api/eleves', {
+      matricule: ' est26-un-001 ',
+      nom: 'Kwame Asante',
+      classe: 'Terminale D1',
+    });
+    expect(ajoute.json.donnees).toEqual({ matricule: 'EST26-UN-001', nom: 'Kwame Asante', classe: 'tle-d1' });
+    const double = await appel('POST', '/console/api/eleves', {
+      matricule: 'EST26-UN-001',
+      nom: 'X',
+      classe: 'Y',
+    });
+    expect([double.status, double.json.erreur.message]).toEqual([
+      409,
+      'Le matricule EST26-UN-001 est déjà inscrit.',
+    ]);
+    const modifie = await appel('POST', '/console/api/eleves/EST26-UN-001', {
+      nom: 'Kwame Asante Jr',
+      classe: 'Première A',
+    });
+    expect(modifie.json.donnees).toEqual({
+      matricule: 'EST26-UN-001',
+      nom: 'Kwame Asante Jr',
+      classe: '1re-a',
+    });
+    expect((await appel('POST', '/console/api/eleves/EST26-UN-001/supprimer', {})).status).toBe(200);
+    expect((await appel('POST', '/console/api/eleves/EST26-UN-001/supprimer', {})).status).toBe(404);
+
+    const appareil = await appairer();
+    await appel(
+      'POST',
+      `/api/v1/appareils/${s.ecole}/telecharger`,
+      { epreuveId: s.epreuves.ouverte, matricule: 'EST26-AAAD-M4T' },
+      { appareil },
+    );
+    const garde = await appel('POST', '/console/api/eleves/EST26-AAAD-M4T/supprimer', {});
+    expect([garde.status, garde.json.erreur.code]).toEqual([409, 'ELEVE_A_DES_COPIES']);
+  });
+});
+
+describe('older data directories', () => {
+  it('opens one made before the console wrote exams: its exams stay offered to devices', async () => {
+    const ancien = await mkdtemp(join(tmpdir(), 'tavrel-ancien-epreuves-'));
+    try {
+      const db = new DatabaseSync(join(ancien, 'ecole.sqlite'));
+      db.exec(`CREATE TABLE ecoles (id TEXT PRIMARY KEY, nom TEXT NOT NULL);
+        CREATE TABLE classes (id TEXT PRIMARY KEY, ecole TEXT NOT NULL, nom TEXT NOT NULL);
+        CREATE TABLE eleves (matricule TEXT PRIMARY KEY, ecole TEXT NOT NULL, classe TEXT NOT NULL, nom TEXT NOT NULL);
+        CREATE TABLE epreuves (
+          id TEXT PRIMARY KEY, ecole TEXT NOT NULL, classe TEXT NOT NULL, titre TEXT NOT NULL, type TEXT NOT NULL,
+          debut INTEGER NOT NULL, fin INTEGER NOT NULL, duree_minutes INTEGER NOT NULL,
+          surveillee INTEGER NOT NULL, code_salle TEXT, contenu TEXT NOT NULL, repere TEXT);`);
+      db.prepare("INSERT INTO ecoles VALUES ('lycee-demo', 'Lycée d’avant')").run();
+      db.prepare("INSERT INTO classes VALUES ('c1', 'lycee-demo', 'Troisième')").run();
+      db.prepare("INSERT INTO eleves VALUES ('ANCIEN-001', 'lycee-demo', 'c1', 'Élève d’avant')").run();
+      db.prepare(
+        `INSERT INTO epreuves VALUES ('ep-ancienne', 'lycee-demo', 'c1', 'Ancienne', 'devoir', ?, ?, 20, 0, NULL, ?, NULL)`,
+      ).run(
+        Date.now() - HEURE,
+        Date.now() + HEURE,
+        JSON.stringify({ epreuve: { titre: 'Ancienne', consignes: '' }, questions: [] }),
+      );
+      db.close();
+      const vieux = await demarrerServeur({ donnees: ancien, port: 0, hote: '127.0.0.2' });
+      try {
+        const code = vieux.nouveauCode();
+        const paire = await fetch(`${vieux.site}/api/v1/appareils/lycee-demo/appairer`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code, modele: 'X' }),
+        });
+        const { jeton } = ((await paire.json()) as Objet).donnees;
+        const liste = await fetch(`${vieux.site}/api/v1/appareils/lycee-demo/epreuves`, {
+          headers: { authorization: 'Appareil ' + jeton },
+        });
+        expect(((await liste.json()) as Objet).donnees.epreuves.map((e: Objet) => e._id)).toEqual([
+          'ep-ancienne',
+        ]);
+      } finally {
+        await vieux.arreter();
+      }
+    } finally {
+      await rm(ancien, { recursive: true, force: true });
+    }
+  });
+});
