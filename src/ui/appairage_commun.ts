@@ -10,3 +10,15 @@ export const _A_LA_MAIN = 'saisir';
 export type ResultatAppairage = DonneesAppairage | typeof _A_LA_MAIN | undefined;
 
 export type OuvertAppairage = 'saisie' | 'scanner';
+
+const _SAISIE_VIDE = { site: 'https://', ecole: '', code: '' };
+
+/**
+ * What was typed in the manual-entry sheet, for its next opening: one wrong character in the code
+ * must not cost the site and the identifier. Forgotten once a pairing succeeds.
+ */
+export const saisieGardee: { site: string; ecole: string; code: string } = { ..._SAISIE_VIDE };
+
+export function oublierSaisie(): void {
+  Object.assign(saisieGardee, _SAISIE_VIDE);
+}

@@ -10,6 +10,7 @@ import {
   type LecteurQr,
   type OuvertAppairage,
   type ResultatAppairage,
+  saisieGardee,
 } from './appairage_commun.ts';
 import { BoutonDegrade } from './composants.tsx';
 import { Feuille } from './feuille.tsx';
@@ -94,9 +95,12 @@ export const MESSAGES_SAISIE = {
 type Erreurs = Partial<Record<'site' | 'ecole' | 'code', string>>;
 
 export const _SaisieCode = function SaisieCode({ fermer }: { fermer: (donnees?: DonneesAppairage) => void }) {
-  const [site, setSite] = useState('https://');
-  const [ecole, setEcole] = useState('');
-  const [code, setCode] = useState('');
+  const [site, setSite] = useState(saisieGardee.site);
+  const [ecole, setEcole] = useState(saisieGardee.ecole);
+  const [code, setCode] = useState(saisieGardee.code);
+  useEffect(() => {
+    Object.assign(saisieGardee, { site, ecole, code });
+  }, [site, ecole, code]);
   const [erreurs, setErreurs] = useState<Erreurs>({});
 
   const valider = () => {

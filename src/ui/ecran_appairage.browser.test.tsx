@@ -1,10 +1,11 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import axe from 'axe-core';
-import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { ErreurApi } from '../noyau/api.ts';
+import { oublierSaisie } from './appairage_commun.ts';
 import { _SaisieCode, siteValide } from './appairage_fenetres.tsx';
 import { EcranAppairage, type ServiceAppairage } from './ecran_appairage.tsx';
 import { appliquerTheme, themeOrvane } from './theme.ts';
@@ -13,6 +14,9 @@ beforeAll(() => {
   setupIonicReact({ mode: 'md' });
   appliquerTheme(themeOrvane());
 });
+
+// What one test typed must not open the next one's sheet.
+beforeEach(() => oublierSaisie());
 
 const champ = (libelle: string) => page.getByLabelText(libelle);
 
@@ -213,6 +217,31 @@ describe('EcranAppairage', () => {
 });
 
 describe('what a new user runs into', () => {
+  test('a failed pairing keeps what was typed, the code included, for the next opening; a success forgets it', async () => {
+    const { service, echouer, finir } = serviceEnAttente();
+    await render(
+      <IonApp>
+        <EcranAppairage examens={service} />
+      </IonApp>,
+    );
+    await appairerALaMain();
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(1);
+    echouer(new ErreurApi('Code d’appairage invalide, expiré ou déjà utilisé.', 404));
+    await expect.element(page.getByText('Code d’appairage invalide, expiré ou déjà utilisé.')).toBeVisible();
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await expect.element(champ('Adresse du site de l’école')).toHaveValue('https://college-saint-joseph.fr');
+    await expect.element(champ('Identifiant de l’école')).toHaveValue('College-Demo');
+    await expect.element(champ('Code (8 caractères)')).toHaveValue('abcd2345');
+
+    await page.getByRole('button', { name: 'Relier cet appareil' }).click();
+    await expect.poll(() => service.appairer.mock.calls.length).toBe(2);
+    finir();
+    await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeEnabled();
+    await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
+    await expect.element(champ('Identifiant de l’école')).toHaveValue('');
+    await expect.element(champ('Code (8 caractères)')).toHaveValue('');
+  });
+
   test('"https://" alone passes the form; the failure is then told in French, and nothing is sent', async () => {
     const { service } = serviceEnAttente();
     await render(

@@ -11,6 +11,7 @@ import {
   _A_LA_MAIN,
   type LecteurQr,
   type OuvertAppairage,
+  oublierSaisie,
   type ResultatAppairage,
 } from './appairage_commun.ts';
 import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
@@ -96,6 +97,7 @@ export function useAppairage(
         }
         _verifierSite(site);
         await examens.appairer(code, ecole, site);
+        oublierSaisie();
       } catch (e) {
         if (!monte.current) return;
         if (e instanceof ErreurApi) {

@@ -290,6 +290,8 @@ describe('the root', () => {
     expect(sortante.getAttribute('aria-hidden')).toBe('true');
     expect(sortante.inert).toBe(true);
     expect(sortante.querySelector('.tableau')).not.toBeNull();
+    // Fading out, it shows no empty school ("Mon école", "Aucune épreuve").
+    expect(sortante.textContent?.trim()).toBe('');
     expect(entrante.querySelector('.appairage')).not.toBeNull();
     for (const couche of [sortante, entrante])
       expect(getComputedStyle(couche).animationDuration).toBe('0.4s');

@@ -143,6 +143,15 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   // A closed exam can no longer be downloaded: it goes at its end, as the next refresh would drop it.
   const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
 
+  // Unlinked: the root fades this screen out for the pairing one; it must not show an empty school meanwhile.
+  if (!examens.api?.jeton && examens.copies.length === 0) {
+    return (
+      <IonPage className="tableau">
+        <IonContent className="tableau-fond" />
+      </IonPage>
+    );
+  }
+
   return (
     <IonPage className="tableau">
       <IonContent className="tableau-fond">

@@ -100,11 +100,14 @@ const _Navigateur = function Navigateur({
   consignes,
   aller,
   voirConsignes,
+  recentrage,
 }: {
   seance: Seance;
   consignes: string;
   aller: (position: number) => void;
   voirConsignes: () => void;
+  /** Changes when the strip must come back to the current cell (the focus came back to the chip). */
+  recentrage: number;
 }) {
   const reponses = useSeance(seance, (s) => s.reponses);
   const courant = useSeance(seance, (s) => s.courant);
@@ -112,13 +115,14 @@ const _Navigateur = function Navigateur({
   // _clesNavigation: the cells shown so far, by position.
   const cles = useRef(new Map<number, HTMLElement>());
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked for again, it comes back to the same cell.
   useEffect(() => {
     const cellule = cles.current.get(courant);
     const el = bande.current;
     if (!cellule || !el) return;
     const cible = cellule.offsetLeft - (el.clientWidth - cellule.offsetWidth) / 2;
     defiler(el, Math.max(0, Math.min(cible, el.scrollWidth - el.clientWidth)), _DUREE_NAVIGATEUR);
-  }, [courant]);
+  }, [courant, recentrage]);
 
   return (
     <nav className="compo-navigateur" aria-label="Questions" ref={bande}>
@@ -358,6 +362,7 @@ export function Composition({ seance }: { seance: Seance }) {
   const sujet = useSeance(seance, (s) => s.sujet);
   const conteneur = useRef<HTMLDivElement>(null);
   const [consignesOuvertes, setConsignesOuvertes] = useState(false);
+  const [recentrage, setRecentrage] = useState(0);
   const epreuve = sujet?.epreuve;
   const e = typeof epreuve === 'object' && epreuve !== null && !Array.isArray(epreuve) ? epreuve : {};
   const titre = typeof e.titre === 'string' && e.titre !== '' ? e.titre : seance.copie.titre;
@@ -377,6 +382,7 @@ export function Composition({ seance }: { seance: Seance }) {
         consignes={consignes}
         aller={aller}
         voirConsignes={() => setConsignesOuvertes(true)}
+        recentrage={recentrage}
       />
       <_Pages seance={seance} conteneur={conteneur} />
       <_BarreBas seance={seance} aller={aller} />
@@ -389,7 +395,11 @@ export function Composition({ seance }: { seance: Seance }) {
         breakpoints={[0, 1]}
         initialBreakpoint={1}
         handle
-        onDidDismiss={() => setConsignesOuvertes(false)}
+        onDidDismiss={() => {
+          setConsignesOuvertes(false);
+          // The sheet gives the focus back to the chip, at the strip's start: the strip scrolls there.
+          setRecentrage((n) => n + 1);
+        }}
       >
         <div className="compo-feuille">
           <h2 className="compo-feuille-titre">Consignes</h2>
