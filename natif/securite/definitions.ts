@@ -1,4 +1,4 @@
-// The two Capacitor plugins of our native package, as the app sees them. The Java side in
+// The three Capacitor plugins of our native package, as the app sees them. The Java side in
 // android/src/main/java/fr/tavrel/securite/ meets these shapes; CONTRAT.md says what each answer means.
 import type { PluginListenerHandle } from '@capacitor/core';
 
@@ -6,6 +6,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 export const PLUGIN_SECURITE = 'TavrelSecurite';
 /** The name of the plugin that makes the secure store's writes durable. */
 export const PLUGIN_STOCKAGE = 'TavrelStockage';
+/** The name of the plugin that puts the app's files on the disk. */
+export const PLUGIN_FICHIERS = 'TavrelFichiers';
 
 /** What a method resolves with: its answer under "valeur", left out when the device has none. */
 export interface Valeur<T> {
@@ -19,8 +21,15 @@ export interface PluginTavrelSecurite {
   epingle(): Promise<Valeur<boolean>>;
   /** Ends the pinning; nothing when the screen is not pinned. */
   liberer(): Promise<Valeur<never>>;
-  /** Milliseconds since the phone started, deep sleep included; never goes back while it runs. */
+  /**
+   * Milliseconds since the phone started, deep sleep included; never goes back while it runs, and
+   * reads below every earlier value after a reboot (each boot has its own, lower, range).
+   */
   horloge(): Promise<Valeur<number>>;
+  /** Keeps the screen on, out of screenshots and recordings, and other apps' floating windows hidden. */
+  proteger(): Promise<Valeur<never>>;
+  /** Undoes "proteger"; nothing when the screen is not protected. */
+  deproteger(): Promise<Valeur<never>>;
   /** Manufacturer and model, e.g. "Samsung SM-A145R"; left out when the system names neither. */
   modele(): Promise<Valeur<string>>;
   /** Each change of the window's input focus: true when it has it again, false when it lost it. */
@@ -33,4 +42,11 @@ export interface PluginTavrelSecurite {
 export interface PluginTavrelStockage {
   /** Resolves once every value the secure store has written so far is on the disk. */
   synchroniser(): Promise<void>;
+}
+
+export interface PluginTavrelFichiers {
+  /** fsync of a file; the path is relative to the app's data directory, as the files plugin takes it. */
+  synchroniserFichier(options: { chemin: string }): Promise<void>;
+  /** fsync of a folder, so that a rename done in it is on the disk. */
+  synchroniserDossier(options: { chemin: string }): Promise<void>;
 }

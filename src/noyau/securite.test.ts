@@ -60,6 +60,8 @@ describe('outbound calls', () => {
     expect(await Securite.epingler()).toBe(false);
     expect(await Securite.estEpingle()).toBe(false);
     await expect(Securite.liberer()).resolves.toBeUndefined();
+    await expect(Securite.proteger()).resolves.toBeUndefined();
+    await expect(Securite.deproteger()).resolves.toBeUndefined();
     expect(await Securite.horloge()).toBe(Date.parse('2026-03-02T08:00:00Z'));
     expect(await Securite.modele()).toBe('Appareil de test');
   });
@@ -92,6 +94,8 @@ describe('outbound calls', () => {
     [1234.9, 1234],
     [-0.5, 0],
     [2 ** 40, 2 ** 40],
+    // A reading after a reboot, in that boot's range below the earlier ones.
+    [-(2 ** 38) + 5_000, -(2 ** 38) + 5_000],
     [BigInt(9_000_000_000), 9_000_000_000],
     [Number.NaN, 1_800_000_000_000],
     [Number.POSITIVE_INFINITY, 1_800_000_000_000],
@@ -122,6 +126,8 @@ describe('outbound calls', () => {
       ['epingle', () => Securite.estEpingle()],
       ['liberer', () => Securite.liberer()],
       ['horloge', () => Securite.horloge()],
+      ['proteger', () => Securite.proteger()],
+      ['deproteger', () => Securite.deproteger()],
       ['modele', () => Securite.modele()],
     ];
     for (const [methode, appel] of appels) {
@@ -133,6 +139,20 @@ describe('outbound calls', () => {
     await expect(Securite.modele()).rejects.toBeInstanceOf(EchecNatif);
     natif.retablir('modele');
     expect(await Securite.modele()).toBe('Appareil scripté');
+  });
+});
+
+describe('the screen protection', () => {
+  it('protects the screen and gives it back on the channel methods of the same names', async () => {
+    const natif = new NatifScripte();
+    appareil(natif);
+    expect(natif.protege).toBe(false);
+    await Securite.proteger();
+    expect(natif.protege).toBe(true);
+    await Securite.deproteger();
+    expect(natif.protege).toBe(false);
+    expect(natif.appels.map((a) => a.methode)).toEqual(['proteger', 'deproteger']);
+    expect(new NatifScripte({ protege: true }).protege).toBe(true);
   });
 });
 

@@ -92,7 +92,21 @@ export class Securite {
   }
 
   /**
-   * The monotonic clock in milliseconds, truncated to an integer. Without a usable reading (no
+   * Keeps the screen on and out of screenshots and recordings, and hides other apps' floating windows,
+   * while an exam screen is open; does nothing on a device without the component.
+   */
+  static async proteger(): Promise<void> {
+    await _appeler('proteger');
+  }
+
+  /** Undoes `proteger`; does nothing on a device without the component. */
+  static async deproteger(): Promise<void> {
+    await _appeler('deproteger');
+  }
+
+  /**
+   * The monotonic clock in milliseconds, truncated to an integer; after a reboot it reads below every
+   * earlier value (negative ones included), so that an anchor taken before is seen as unusable. Without a usable reading (no
    * component, no answer, not a finite number) the calendar clock stands in.
    */
   static async horloge(): Promise<number> {

@@ -13,7 +13,7 @@ import { EchecNatif, NatifScripte } from './natif_scripte.ts';
 import { natifNavigateur } from './natif_web.ts';
 import { plateformeWeb } from './web.ts';
 
-type Methode = 'epingler' | 'epingle' | 'liberer' | 'horloge' | 'modele';
+type Methode = 'epingler' | 'epingle' | 'liberer' | 'horloge' | 'proteger' | 'deproteger' | 'modele';
 
 /** What the native side does: answers a value (undefined: answers with none), has no handler, or fails. */
 type Natif = { repond: unknown } | 'manquant' | 'echec';
@@ -58,9 +58,32 @@ const CAS: Cas[] = [
     natif: { repond: 86_400_123 },
     attendu: { donne: 86_400_123 },
   },
+  {
+    // A later boot's reading, in its own range below every earlier boot's.
+    nom: 'horloge answers a reading after a reboot',
+    methode: 'horloge',
+    natif: { repond: -(2 ** 38) + 5_000 },
+    attendu: { donne: -(2 ** 38) + 5_000 },
+  },
   { nom: 'horloge answers nothing', methode: 'horloge', natif: { repond: undefined }, attendu: 'calendrier' },
   { nom: 'horloge is missing', methode: 'horloge', natif: 'manquant', attendu: 'calendrier' },
   { nom: 'horloge fails', methode: 'horloge', natif: 'echec', attendu: 'echec' },
+  {
+    nom: 'proteger answers',
+    methode: 'proteger',
+    natif: { repond: undefined },
+    attendu: { donne: undefined },
+  },
+  { nom: 'proteger is missing', methode: 'proteger', natif: 'manquant', attendu: { donne: undefined } },
+  { nom: 'proteger fails', methode: 'proteger', natif: 'echec', attendu: 'echec' },
+  {
+    nom: 'deproteger answers',
+    methode: 'deproteger',
+    natif: { repond: undefined },
+    attendu: { donne: undefined },
+  },
+  { nom: 'deproteger is missing', methode: 'deproteger', natif: 'manquant', attendu: { donne: undefined } },
+  { nom: 'deproteger fails', methode: 'deproteger', natif: 'echec', attendu: 'echec' },
   {
     nom: 'modele answers a name',
     methode: 'modele',
@@ -91,6 +114,8 @@ const _APPELS: Record<Methode, () => Promise<unknown>> = {
   epingle: () => Securite.estEpingle(),
   liberer: () => Securite.liberer(),
   horloge: () => Securite.horloge(),
+  proteger: () => Securite.proteger(),
+  deproteger: () => Securite.deproteger(),
   modele: () => Securite.modele(),
 };
 
@@ -100,6 +125,8 @@ interface Monte {
   erreur?: unknown;
   /** Makes the native side send one focus event with this value. */
   focus: (valeur: unknown) => Promise<void> | void;
+  /** Whether the native side holds the screen protected now. */
+  protege?: () => boolean;
 }
 
 interface Cote {
@@ -130,6 +157,7 @@ const scripte: Cote = {
       canal,
       erreur,
       focus: (v) => canal.focus(v),
+      protege: () => canal.protege,
     });
     if (natif === 'manquant') return monte(new NatifScripte({ absentes: [methode] }));
     if (natif === 'echec') {
@@ -145,6 +173,8 @@ const scripte: Cote = {
       case 'epingle':
         return typeof v === 'boolean' ? monte(new NatifScripte({ epingle: v })) : undefined;
       case 'liberer':
+      case 'proteger':
+      case 'deproteger':
         return monte(new NatifScripte());
       case 'horloge':
         return monte(new NatifScripte({ horlogeMs: typeof v === 'number' ? v : null }));
@@ -159,6 +189,8 @@ const navigateur: Cote = {
   focusPossibles: [false, true],
   async monter(methode, natif) {
     if (natif === 'manquant' || natif === 'echec') return undefined;
+    // The test frame may not take a wake lock (its iframe does not allow it): natif_web's own tests
+    // check the screen held on over a stand-in of the Wake Lock API.
     const monte = (): Monte => ({
       canal: natifNavigateur(),
       focus: (v) => {
@@ -178,6 +210,8 @@ const navigateur: Cote = {
         }
         return typeof v === 'boolean' ? monte() : undefined;
       case 'liberer':
+      case 'proteger':
+      case 'deproteger':
         return monte();
       case 'horloge':
         // The browser has no monotonic clock that survives a reload: it always answers nothing.
@@ -212,6 +246,18 @@ const capacitor: Cote = {
       const v = natif.repond;
       impl[methode] = async () => (v === undefined ? {} : { valeur: v });
     }
+    // As the Java does: "proteger" sets the window's flags, "deproteger" clears them.
+    let protege = false;
+    if (natif !== 'manquant' && natif !== 'echec' && (methode === 'proteger' || methode === 'deproteger')) {
+      impl['proteger'] = async () => {
+        protege = true;
+        return {};
+      };
+      impl['deproteger'] = async () => {
+        protege = false;
+        return {};
+      };
+    }
     // Missing: the plugin has no such method, and Capacitor itself reports it as not implemented.
     _numeroPlugin += 1;
     const plugin = registerPlugin<PluginTavrelSecurite>(`TavrelSecuriteContrat${_numeroPlugin}`, {
@@ -221,6 +267,7 @@ const capacitor: Cote = {
       canal: natifCapacitor(plugin),
       erreur,
       focus: (v) => impl.emettre(v === undefined ? {} : { valeur: v }),
+      protege: () => protege,
     };
   },
 };
@@ -251,6 +298,21 @@ for (const cote of [scripte, navigateur, capacitor]) {
       } else {
         expect(await appel()).toEqual(cas.attendu.donne);
       }
+    });
+
+    it('protects the screen until it is given back, however often either is asked', async ({ skip }) => {
+      const monte = await cote.monter('proteger', { repond: undefined });
+      if (!monte) throw new Error('no channel');
+      if (!monte.protege) return skip(`${cote.nom} cannot show whether the screen is protected`);
+      installerPlateforme({ ...plateformeWeb(), natif: monte.canal });
+      expect(monte.protege()).toBe(false);
+      await Securite.deproteger();
+      expect(monte.protege()).toBe(false);
+      await Securite.proteger();
+      await Securite.proteger();
+      expect(monte.protege()).toBe(true);
+      await Securite.deproteger();
+      expect(monte.protege()).toBe(false);
     });
 
     it('knows no other outbound method', async () => {

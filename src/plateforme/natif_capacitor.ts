@@ -13,6 +13,8 @@ const _METHODES: ReadonlySet<string> = new Set<Methode>([
   'epingle',
   'liberer',
   'horloge',
+  'proteger',
+  'deproteger',
   'modele',
 ]);
 

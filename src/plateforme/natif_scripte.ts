@@ -17,6 +17,8 @@ export interface ScriptNatif {
   sondagesAvantEpingle?: number | null;
   /** The screen is pinned from the start. Default: false. */
   epingle?: boolean;
+  /** The screen is protected (kept on, secure window) from the start. Default: false. */
+  protege?: boolean;
   /** What "modele" answers; absent makes it answer absent. Default: "Appareil scripté". */
   modele?: string | null;
   /** Methods whose calls fail as a native failure would. */
@@ -40,13 +42,15 @@ export class EchecNatif extends Error {
   }
 }
 
-const _METHODES = new Set(['epingler', 'epingle', 'liberer', 'horloge', 'modele']);
+const _METHODES = new Set(['epingler', 'epingle', 'liberer', 'horloge', 'proteger', 'deproteger', 'modele']);
 
 export class NatifScripte implements CanalNatif {
   horlogeMs: number | undefined;
   epinglageAccepte: boolean;
   sondagesAvantEpingle: number | null;
   epingle: boolean;
+  /** "proteger" was called and "deproteger" not since: the screen is kept on and kept out of captures. */
+  protege: boolean;
   modele: string | undefined;
   /** Every outbound call received, in order, the failed and missing ones included. */
   readonly appels: AppelNatif[] = [];
@@ -61,6 +65,7 @@ export class NatifScripte implements CanalNatif {
     this.epinglageAccepte = script.epinglageAccepte ?? true;
     this.sondagesAvantEpingle = script.sondagesAvantEpingle === undefined ? 0 : script.sondagesAvantEpingle;
     this.epingle = script.epingle ?? false;
+    this.protege = script.protege ?? false;
     this.modele = script.modele === undefined ? 'Appareil scripté' : (script.modele ?? undefined);
     for (const m of script.echecs ?? []) this.faireEchouer(m);
     for (const m of script.absentes ?? []) this.rendreAbsente(m);
@@ -140,6 +145,10 @@ export class NatifScripte implements CanalNatif {
         return undefined;
       case 'horloge':
         return this.horlogeMs;
+      case 'proteger':
+      case 'deproteger':
+        this.protege = methode === 'proteger';
+        return undefined;
       default:
         return this.modele;
     }

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser';
 import { Securite } from '../noyau/securite.ts';
 import { CanalAbsent, installerPlateforme } from './index.ts';
 import { NatifScripte } from './natif_scripte.ts';
-import { descriptionNavigateur, natifNavigateur } from './natif_web.ts';
+import { descriptionNavigateur, natifNavigateur, natifPropre } from './natif_web.ts';
 import { plateformeWeb } from './web.ts';
 
 /** A click by the test driver, which gives the page the user activation that full screen needs. */
@@ -95,6 +95,75 @@ describe('the browser native side', () => {
     window.dispatchEvent(new Event('blur'));
     expect(seconds).toEqual([false]);
     expect(appels).toHaveLength(6);
+  });
+
+  it('keeps the screen on while protected, with one lock however often it is asked, and lets it go', async () => {
+    // The test frame's iframe does not allow wake locks: a stand-in of the API, which drops its
+    // lock when the page is hidden as browsers do.
+    const verrous: { released: boolean; release: () => Promise<void> }[] = [];
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          const verrou = {
+            released: false,
+            release: async () => {
+              verrou.released = true;
+            },
+          };
+          verrous.push(verrou);
+          return verrou;
+        },
+      },
+    });
+    const cacher = () => {
+      for (const v of verrous) v.released = true;
+      visibilite('hidden', false);
+    };
+    try {
+      const canal = natifPropre();
+      expect(canal.ecranTenu).toBe(false);
+      // Given back before anything was asked: nothing to do.
+      await expect(canal.appeler('deproteger')).resolves.toBeUndefined();
+      await expect(canal.appeler('proteger')).resolves.toBeUndefined();
+      expect(canal.ecranTenu).toBe(true);
+      await canal.appeler('proteger');
+      expect(verrous.filter((v) => !v.released)).toHaveLength(1);
+      await canal.appeler('deproteger');
+      expect(canal.ecranTenu).toBe(false);
+      expect(verrous.every((v) => v.released)).toBe(true);
+
+      // Hidden while protected: the lock goes, and is taken again when the page is shown.
+      await canal.appeler('proteger');
+      cacher();
+      expect(canal.ecranTenu).toBe(false);
+      visibilite('visible', true);
+      await expect.poll(() => canal.ecranTenu).toBe(true);
+      await canal.appeler('deproteger');
+      const pris = verrous.length;
+      cacher();
+      visibilite('visible', true);
+      await new Promise((r) => setTimeout(r, 20));
+      expect([canal.ecranTenu, verrous.length]).toEqual([false, pris]);
+    } finally {
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
+  });
+
+  it.each([
+    ['refuses', { request: async () => Promise.reject(new DOMException('refusé', 'NotAllowedError')) }],
+    ['has no wake lock', undefined],
+  ])('goes on when the browser %s', async (_nom, api) => {
+    if (api) Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: api });
+    else Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: undefined });
+    try {
+      const canal = natifPropre();
+      await expect(canal.appeler('proteger')).resolves.toBeUndefined();
+      expect(canal.ecranTenu).toBe(false);
+      await expect(canal.appeler('deproteger')).resolves.toBeUndefined();
+    } finally {
+      Reflect.deleteProperty(navigator, 'wakeLock');
+    }
   });
 
   it('answers the clock absent, names the browser, and knows no other method', async () => {

@@ -1,6 +1,7 @@
 // The browser's own native side: pinning is full screen (Fullscreen API), focus comes from the
 // window's focus and blur and the document's visibility, the clock answers absent (the calendar
-// clock stands in), and the model is a short description of the browser.
+// clock stands in), protecting the screen keeps it on (Screen Wake Lock API; a page cannot keep
+// itself out of screenshots), and the model is a short description of the browser.
 //
 // End-to-end tests replace it with a scripted side through one entry point, read nowhere else: an
 // init script that sets `globalThis.__TAVREL_NATIF__` to a script (the plain data of ScriptNatif in
@@ -101,7 +102,55 @@ async function _liberer(): Promise<void> {
   }
 }
 
-function _natifPropre(): CanalNatif {
+/** The screen kept on while protected. The browser drops the lock whenever the page is hidden. */
+class _EcranAllume {
+  private _voulu = false;
+  private _verrou: WakeLockSentinel | undefined;
+  private _suivi = false;
+
+  /** Whether the browser holds the screen on for us now. */
+  get tenu(): boolean {
+    return this._verrou !== undefined && !this._verrou.released;
+  }
+
+  async garder(): Promise<void> {
+    this._voulu = true;
+    if (!this._suivi) {
+      this._suivi = true;
+      document.addEventListener('visibilitychange', () => void this._prendre());
+    }
+    await this._prendre();
+  }
+
+  async rendre(): Promise<void> {
+    this._voulu = false;
+    const verrou = this._verrou;
+    this._verrou = undefined;
+    await verrou?.release();
+  }
+
+  private async _prendre(): Promise<void> {
+    if (!this._voulu || this.tenu || document.visibilityState !== 'visible') return;
+    if (!navigator.wakeLock) return;
+    let verrou: WakeLockSentinel;
+    try {
+      verrou = await navigator.wakeLock.request('screen');
+    } catch {
+      // Refused (battery saver, a permission policy): the screen goes to sleep as it would anyway.
+      return;
+    }
+    // Given back meanwhile, or taken twice by two visibility changes: keep one lock, only if wanted.
+    if (!this._voulu || this.tenu) {
+      await verrou.release();
+      return;
+    }
+    this._verrou = verrou;
+  }
+}
+
+/** The browser's own side; exported for its tests, which read whether the screen is held on. */
+export function natifPropre(): CanalNatif & { readonly ecranTenu: boolean } {
+  const ecran = new _EcranAllume();
   let gestionnaire: GestionnaireNatif | undefined;
   let ecoute = false;
   let dernier: boolean | undefined;
@@ -125,6 +174,9 @@ function _natifPropre(): CanalNatif {
   }
 
   return {
+    get ecranTenu() {
+      return ecran.tenu;
+    },
     appeler: async (methode) => {
       switch (methode) {
         case 'epingler':
@@ -136,6 +188,10 @@ function _natifPropre(): CanalNatif {
         case 'horloge':
           // performance.now() starts again at every reload, which would void the anchor each time.
           return undefined;
+        case 'proteger':
+          return ecran.garder();
+        case 'deproteger':
+          return ecran.rendre();
         case 'modele':
           return _modele();
         default:
@@ -156,5 +212,5 @@ export function natifNavigateur(): CanalNatif {
     entree.canal ??= new NatifScripte(entree);
     return entree.canal;
   }
-  return _natifPropre();
+  return natifPropre();
 }

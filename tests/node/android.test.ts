@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -67,7 +67,7 @@ describe('the Android project after a build and a sync', () => {
     if (build) rmSync(build, { recursive: true, force: true });
   });
 
-  it('registers both classes of our plugin, beside the other plugins', () => {
+  it('registers the three classes of our plugin, beside the other plugins', () => {
     const plugins = JSON.parse(lire('android/app/src/main/assets/capacitor.plugins.json')) as {
       pkg: string;
       classpath: string;
@@ -76,6 +76,7 @@ describe('the Android project after a build and a sync', () => {
       expect.arrayContaining([
         { pkg: 'tavrel-securite', classpath: 'fr.tavrel.securite.SecuritePlugin' },
         { pkg: 'tavrel-securite', classpath: 'fr.tavrel.securite.StockagePlugin' },
+        { pkg: 'tavrel-securite', classpath: 'fr.tavrel.securite.FichiersPlugin' },
         {
           pkg: '@aparajita/capacitor-secure-storage',
           classpath: 'com.aparajita.capacitor.securestorage.SecureStorage',
@@ -109,6 +110,7 @@ describe('the Android project after a build and a sync', () => {
 describe('the Java side', () => {
   const securite = readFileSync(join(JAVA, 'SecuritePlugin.java'), 'utf8');
   const stockage = readFileSync(join(JAVA, 'StockagePlugin.java'), 'utf8');
+  const fichiers = readFileSync(join(JAVA, 'FichiersPlugin.java'), 'utf8');
   const definitions = lire('natif/securite/definitions.ts');
 
   it('registers under the names and with the methods the app calls', () => {
@@ -118,8 +120,18 @@ describe('the Java side', () => {
     expect(stockage).toContain(`@CapacitorPlugin(name = "${nom(definitions, 'PLUGIN_STOCKAGE')}")`);
     const methodes = (texte: string) =>
       [...texte.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
-    expect(methodes(securite)).toEqual(['epingler', 'epingle', 'liberer', 'horloge', 'modele']);
+    expect(methodes(securite)).toEqual([
+      'epingler',
+      'epingle',
+      'liberer',
+      'horloge',
+      'proteger',
+      'deproteger',
+      'modele',
+    ]);
     expect(methodes(stockage)).toEqual(['synchroniser']);
+    expect(methodes(fichiers)).toEqual(['synchroniserFichier', 'synchroniserDossier']);
+    expect(fichiers).toContain(`@CapacitorPlugin(name = "${nom(definitions, 'PLUGIN_FICHIERS')}")`);
     expect(securite).toContain('notifyListeners("focus", donnees)');
   });
 
@@ -140,33 +152,79 @@ describe('the Java side', () => {
     expect(bibliotheque).not.toMatch(/\.commit\(\)/);
   });
 
-  it('compiles against our stand-ins of the platform and answers as the contract says', (ctx) => {
-    // A plain JDK, no Android SDK: tests/node/android_java/stubs models the few types the plugin uses.
+  it('compiles inside Capacitor’s own classes, over our stand-ins of the platform, and answers as the contract says', (ctx) => {
+    // A plain JDK, no Android SDK. Capacitor's Plugin, PluginCall, JSObject and annotations are the
+    // real sources that node_modules/@capacitor/android ships; tests/node/android_java/stubs models
+    // the platform (android.*, org.json, the few AndroidX types) and the bridge that they lean on.
     if (spawnSync('javac', ['-version']).status !== 0) return ctx.skip('no JDK on this machine');
     const essais = join(RACINE, 'tests/node/android_java');
-    const sources = [
-      ...readdirSync(join(essais, 'stubs'), { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile() && e.name.endsWith('.java'))
-        .map((e) => join(e.parentPath, e.name)),
-      join(JAVA, 'SecuritePlugin.java'),
-      join(JAVA, 'StockagePlugin.java'),
-      join(essais, 'essais/fr/tavrel/securite/Essais.java'),
+    const capacitor = join(
+      RACINE,
+      'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor',
+    );
+    const reels = [
+      ...[
+        'Plugin',
+        'PluginCall',
+        'JSObject',
+        'JSArray',
+        'PluginResult',
+        'PluginMethod',
+        'PluginConfig',
+        'PermissionState',
+        'NativePlugin',
+        'Logger',
+        'util/JSONUtils',
+        'util/PermissionHelper',
+        'util/InternalUtils',
+      ].map((f) => join(capacitor, `${f}.java`)),
+      ...readdirSync(join(capacitor, 'annotation')).map((f) => join(capacitor, 'annotation', f)),
     ];
+    const doublures = readdirSync(join(essais, 'stubs'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.java'))
+      .map((e) => join(e.parentPath, e.name));
+    const plateforme = mkdtempSync(join(tmpdir(), 'tavrel-capacitor-'));
     const classes = mkdtempSync(join(tmpdir(), 'tavrel-java-'));
     try {
-      const compilation = spawnSync(
+      // Capacitor's code is not ours to hold to -Werror: it is compiled as it comes, then ours is.
+      const base = spawnSync(
         'javac',
-        ['-encoding', 'UTF-8', '-Xlint:all', '-Werror', '-d', classes, ...sources],
+        ['-encoding', 'UTF-8', '-nowarn', '-d', plateforme, ...doublures, ...reels],
         {
           encoding: 'utf8',
         },
       );
+      expect(base.stderr).not.toMatch(/error/);
+      expect(base.status).toBe(0);
+      const compilation = spawnSync(
+        'javac',
+        [
+          '-encoding',
+          'UTF-8',
+          '-Xlint:all',
+          '-Werror',
+          '-cp',
+          plateforme,
+          '-d',
+          classes,
+          ...readdirSync(JAVA).map((f) => join(JAVA, f)),
+          join(essais, 'essais/fr/tavrel/securite/Essais.java'),
+        ],
+        { encoding: 'utf8' },
+      );
       expect(compilation.stderr).toBe('');
       expect(compilation.status).toBe(0);
-      const essai = spawnSync('java', ['-cp', classes, 'fr.tavrel.securite.Essais'], { encoding: 'utf8' });
+      const essai = spawnSync(
+        'java',
+        ['-cp', `${plateforme}${delimiter}${classes}`, 'fr.tavrel.securite.Essais'],
+        {
+          encoding: 'utf8',
+        },
+      );
       expect(essai.stdout).toBe('ok\n');
       expect(essai.status).toBe(0);
     } finally {
+      rmSync(plateforme, { recursive: true, force: true });
       rmSync(classes, { recursive: true, force: true });
     }
   }, 60_000);

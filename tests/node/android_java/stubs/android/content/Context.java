@@ -1,6 +1,8 @@
 package android.content;
 
 import android.app.ActivityManager;
+import android.content.pm.PackageManager;
+import java.io.File;
 import java.util.HashMap;
 import java.util.Map;
 
@@ -10,6 +12,8 @@ public class Context {
 
     public final ActivityManager gestionnaire = new ActivityManager();
     public final Map<String, SharedPreferences> preferences = new HashMap<>();
+    public final ContentResolver resolveur = new ContentResolver();
+    public File dossierFichiers = new File(System.getProperty("java.io.tmpdir"));
 
     public Object getSystemService(String nom) {
         return ACTIVITY_SERVICE.equals(nom) ? gestionnaire : null;
@@ -17,5 +21,21 @@ public class Context {
 
     public SharedPreferences getSharedPreferences(String nom, int mode) {
         return preferences.computeIfAbsent(nom, n -> new SharedPreferences());
+    }
+
+    public ContentResolver getContentResolver() {
+        return resolveur;
+    }
+
+    public File getFilesDir() {
+        return dossierFichiers;
+    }
+
+    public String getPackageName() {
+        return "fr.tavrel.examens";
+    }
+
+    public PackageManager getPackageManager() {
+        return new PackageManager();
     }
 }

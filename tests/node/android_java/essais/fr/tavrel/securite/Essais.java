@@ -1,18 +1,40 @@
 package fr.tavrel.securite;
 
+import android.app.Activity;
 import android.app.ActivityManager;
 import android.content.SharedPreferences;
 import android.os.Build;
 import android.os.SystemClock;
+import android.provider.Settings;
+import android.system.Os;
+import android.system.OsConstants;
+import android.util.Log;
+import android.view.Window;
+import android.view.WindowManager;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.MessageHandler;
+import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
-import java.util.Map;
+import com.getcapacitor.PluginHandle;
+import java.io.IOException;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.Comparator;
+import java.util.List;
 import java.util.Objects;
+import java.util.stream.Stream;
 
-/** The plugin against the stand-ins, method by method as natif/securite/CONTRAT.md says. */
+/**
+ * Our plugins inside Capacitor's own Plugin, PluginCall and JSObject, over our stand-ins of the
+ * platform and of the bridge, method by method as natif/securite/CONTRAT.md says.
+ */
 public class Essais {
 
     private static int echecs;
+    private static int numeroAppel;
+    private static final MessageHandler MESSAGES = new MessageHandler();
 
     private static void verifier(String quoi, Object obtenu, Object attendu) {
         if (!Objects.equals(obtenu, attendu)) {
@@ -21,19 +43,72 @@ public class Essais {
         }
     }
 
-    /** The call's answer: its { valeur } map, "rejet: message", or "sans réponse". */
-    private static Object reponse(PluginCall call) {
-        if (call.reponses != 1) return "réponses : " + call.reponses;
-        if (call.rejet != null) return "rejet: " + call.rejet;
-        return call.resultat.valeurs;
+    private static void verifierVrai(String quoi, boolean condition) {
+        if (!condition) {
+            echecs++;
+            System.out.println("ÉCHEC " + quoi);
+        }
     }
 
-    private static Map<String, Object> valeur(Object v) {
-        return Map.of("valeur", v);
+    private static <P extends Plugin> P monter(P plugin, Bridge pont) {
+        plugin.setBridge(pont);
+        plugin.setPluginHandle(new PluginHandle(plugin));
+        plugin.load();
+        return plugin;
     }
 
-    public static void main(String[] args) {
-        // The model's name.
+    private static PluginCall appel(String methode, JSObject donnees) {
+        numeroAppel++;
+        return new PluginCall(MESSAGES, "essai", String.valueOf(numeroAppel), methode, donnees);
+    }
+
+    private static PluginCall appel(String methode) {
+        return appel(methode, new JSObject());
+    }
+
+    private static List<MessageHandler.Reponse> reponsesA(PluginCall call) {
+        List<MessageHandler.Reponse> r = new ArrayList<>();
+        for (MessageHandler.Reponse m : MESSAGES.reponses) if (m.call() == call) r.add(m);
+        return r;
+    }
+
+    /** The call's one answer as the web view gets it: its JSON, or "rejet: " and the error's JSON. */
+    private static String reponse(PluginCall call) {
+        List<MessageHandler.Reponse> r = reponsesA(call);
+        if (r.size() != 1) return "réponses : " + r.size();
+        if (r.get(0).echec() != null) return "rejet: " + r.get(0).echec();
+        return r.get(0).succes() == null ? "{}" : r.get(0).succes().toString();
+    }
+
+    private static String valeur(Object v) {
+        return "{\"valeur\":" + (v instanceof String ? "\"" + v + "\"" : v) + "}";
+    }
+
+    private static String rejet(String message) {
+        return "rejet: {\"message\":\"" + message + "\"}";
+    }
+
+    private static long horloge(SecuritePlugin plugin) {
+        PluginCall call = appel("horloge");
+        plugin.horloge(call);
+        String texte = reponse(call);
+        if (!texte.startsWith("{\"valeur\":")) throw new IllegalStateException("horloge : " + texte);
+        return Long.parseLong(texte.substring(10, texte.length() - 1));
+    }
+
+    public static void main(String[] args) throws IOException {
+        noms();
+        epinglage();
+        protection();
+        horloges();
+        focus();
+        stockage();
+        fichiers();
+        if (echecs > 0) System.exit(1);
+        System.out.println("ok");
+    }
+
+    private static void noms() {
         String[][] noms = {
             { "samsung", "SM-A145R", "Samsung SM-A145R" },
             { "OnePlus", "OnePlus 9", "OnePlus 9" },
@@ -47,92 +122,253 @@ public class Essais {
         };
         for (String[] n : noms) verifier("nomAppareil(" + n[0] + ", " + n[1] + ")", SecuritePlugin.nomAppareil(n[0], n[1]), n[2]);
 
-        SecuritePlugin securite = new SecuritePlugin();
-        ActivityManager gestionnaire = securite.activite.gestionnaire;
-
-        PluginCall call = new PluginCall();
-        securite.epingle(call);
-        verifier("epingle, rien d’épinglé", reponse(call), valeur(false));
-
-        call = new PluginCall();
-        securite.epingler(call);
-        verifier("epingler", reponse(call), valeur(true));
-        call = new PluginCall();
-        securite.epingle(call);
-        verifier("epingle, épinglé", reponse(call), valeur(true));
-
-        gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_LOCKED;
-        call = new PluginCall();
-        securite.epingle(call);
-        verifier("epingle, verrouillé par un propriétaire", reponse(call), valeur(true));
-
-        call = new PluginCall();
-        securite.liberer(call);
-        verifier("liberer", reponse(call), Map.of());
-        verifier("liberer, état", gestionnaire.etat, ActivityManager.LOCK_TASK_MODE_NONE);
-
-        call = new PluginCall();
-        securite.liberer(call);
-        verifier("liberer, rien d’épinglé", reponse(call), Map.of());
-        verifier("liberer, rien d’épinglé : le système n’est pas appelé", securite.activite.liberations, 1);
-
-        securite.activite.refusEpinglage = new IllegalArgumentException("pas au premier plan");
-        call = new PluginCall();
-        securite.epingler(call);
-        verifier("epingler refusé", reponse(call), valeur(false));
-
-        gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_PINNED;
-        securite.activite.refusLiberation = new SecurityException("autre application");
-        call = new PluginCall();
-        securite.liberer(call);
-        verifier("liberer refusé", reponse(call), "rejet: Le système a refusé de libérer l’écran");
-        verifier("liberer refusé, cause", call.cause, securite.activite.refusLiberation);
-
-        SystemClock.depuisDemarrage = 123_456_789_012L;
-        call = new PluginCall();
-        securite.horloge(call);
-        verifier("horloge", reponse(call), valeur(123_456_789_012L));
-
+        SecuritePlugin securite = monter(new SecuritePlugin(), new Bridge());
         Build.MANUFACTURER = "samsung";
         Build.MODEL = "SM-A145R";
-        call = new PluginCall();
+        PluginCall call = appel("modele");
         securite.modele(call);
         verifier("modele", reponse(call), valeur("Samsung SM-A145R"));
         Build.MANUFACTURER = "";
         Build.MODEL = "";
-        call = new PluginCall();
+        call = appel("modele");
         securite.modele(call);
-        verifier("modele sans nom", reponse(call), Map.of());
+        verifier("modele sans nom", reponse(call), "{}");
+    }
 
-        // Focus: listened to from the window's own observer, once the view is attached.
-        SecuritePlugin focus = new SecuritePlugin();
-        focus.load();
-        focus.activite.getWindow().getDecorView().attacher();
-        focus.activite.getWindow().getDecorView().observateurFenetre.focus(false);
-        focus.activite.getWindow().getDecorView().observateurFenetre.focus(true);
-        verifier("focus, événements", focus.evenements.size(), 2);
-        if (focus.evenements.size() == 2) {
-            verifier("focus, nom", focus.evenements.get(0)[0], "focus");
-            verifier("focus perdu", ((JSObject) focus.evenements.get(0)[1]).valeurs, valeur(false));
-            verifier("focus retrouvé", ((JSObject) focus.evenements.get(1)[1]).valeurs, valeur(true));
+    private static void epinglage() {
+        Bridge pont = new Bridge();
+        SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+        Activity activite = pont.activite;
+        ActivityManager gestionnaire = activite.gestionnaire;
+
+        PluginCall call = appel("epingle");
+        securite.epingle(call);
+        verifier("epingle, rien d’épinglé", reponse(call), valeur(false));
+
+        call = appel("epingler");
+        securite.epingler(call);
+        verifier("epingler", reponse(call), valeur(true));
+        call = appel("epingle");
+        securite.epingle(call);
+        verifier("epingle, épinglé", reponse(call), valeur(true));
+
+        gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_LOCKED;
+        call = appel("epingle");
+        securite.epingle(call);
+        verifier("epingle, verrouillé par un propriétaire", reponse(call), valeur(true));
+
+        call = appel("liberer");
+        securite.liberer(call);
+        verifier("liberer", reponse(call), "{}");
+        verifier("liberer, état", gestionnaire.etat, ActivityManager.LOCK_TASK_MODE_NONE);
+
+        call = appel("liberer");
+        securite.liberer(call);
+        verifier("liberer, rien d’épinglé", reponse(call), "{}");
+        verifier("liberer, rien d’épinglé : le système n’est pas appelé", activite.liberations, 1);
+
+        activite.refusEpinglage = new IllegalArgumentException("pas au premier plan");
+        call = appel("epingler");
+        securite.epingler(call);
+        verifier("epingler refusé", reponse(call), valeur(false));
+
+        gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_PINNED;
+        activite.refusLiberation = new SecurityException("autre application");
+        call = appel("liberer");
+        securite.liberer(call);
+        verifier("liberer refusé", reponse(call), rejet("Le système a refusé de libérer l’écran"));
+        verifier("liberer refusé, cause", Log.derniereErreur, activite.refusLiberation);
+    }
+
+    private static void protection() {
+        int[] niveaux = { 24, 30, 31, 36 };
+        for (int niveau : niveaux) {
+            Build.VERSION.SDK_INT = niveau;
+            Bridge pont = new Bridge();
+            SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+            Window fenetre = pont.activite.getWindow();
+            int autres = 0x1;
+            fenetre.addFlags(autres);
+            boolean masquables = niveau >= 31;
+
+            PluginCall call = appel("proteger");
+            securite.proteger(call);
+            verifier("proteger (API " + niveau + ")", reponse(call), "{}");
+            verifier("proteger, écran allumé (API " + niveau + ")", (fenetre.getAttributes().flags & WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON) != 0, true);
+            verifier("proteger, fenêtre sécurisée (API " + niveau + ")", (fenetre.getAttributes().flags & WindowManager.LayoutParams.FLAG_SECURE) != 0, true);
+            verifier("proteger, fenêtres flottantes masquées (API " + niveau + ")", fenetre.fenetresMasquees, masquables);
+
+            call = appel("proteger");
+            securite.proteger(call);
+            verifier("proteger deux fois (API " + niveau + ")", reponse(call), "{}");
+
+            call = appel("deproteger");
+            securite.deproteger(call);
+            verifier("deproteger (API " + niveau + ")", reponse(call), "{}");
+            verifier("deproteger, drapeaux rendus (API " + niveau + ")", fenetre.getAttributes().flags, autres);
+            verifier("deproteger, fenêtres flottantes rendues (API " + niveau + ")", fenetre.fenetresMasquees, false);
+
+            call = appel("deproteger");
+            securite.deproteger(call);
+            verifier("deproteger sans protection (API " + niveau + ")", reponse(call), "{}");
         }
-        focus.detruire();
-        focus.activite.getWindow().getDecorView().observateurFenetre.focus(false);
-        verifier("focus après destruction", focus.evenements.size(), 2);
+        Build.VERSION.SDK_INT = 36;
+    }
 
-        // Durable writes: the library's own preferences file, committed.
-        StockagePlugin stockage = new StockagePlugin();
-        call = new PluginCall();
+    private static void horloges() {
+        // A phone up 10 minutes when the app first reads its clock: the value is the uptime itself,
+        // so an anchor taken by an earlier version of the app in this boot stays good.
+        Bridge telephone = new Bridge();
+        telephone.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 41);
+        SystemClock.depuisDemarrage = 600_000L;
+        SecuritePlugin processus = monter(new SecuritePlugin(), telephone);
+        long ancre = horloge(processus);
+        verifier("horloge, premier démarrage", ancre, 600_000L);
+        SystemClock.depuisDemarrage = 3_600_000L;
+        verifier("horloge, même démarrage", horloge(processus), 3_600_000L);
+
+        // The app restarted, same boot.
+        SystemClock.depuisDemarrage = 3_700_000L;
+        processus = monter(new SecuritePlugin(), telephone);
+        verifier("horloge, application relancée", horloge(processus), 3_700_000L);
+
+        // Rebooted, and read again 3 hours later: below every reading of the earlier boot.
+        telephone.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 42);
+        SystemClock.depuisDemarrage = 10_800_000L;
+        processus = monter(new SecuritePlugin(), telephone);
+        long apres = horloge(processus);
+        verifierVrai("horloge après un long redémarrage (" + apres + ") sous l’ancre (" + ancre + ")", apres < ancre);
+        SystemClock.depuisDemarrage = 10_800_250L;
+        verifier("horloge après redémarrage, croissante", horloge(processus) - apres, 250L);
+        // Long after the reboot (8 years of uptime), still below.
+        SystemClock.depuisDemarrage = 8L * 365 * 24 * 3_600_000L;
+        verifierVrai("horloge, 8 ans après le redémarrage", horloge(processus) < 600_000L);
+
+        // Without the system's boot count: a boot instant that moved, or an uptime that went back.
+        Bridge sansCompte = new Bridge();
+        SystemClock.depuisDemarrage = 600_000L;
+        long premier = horloge(monter(new SecuritePlugin(), sansCompte));
+        SystemClock.depuisDemarrage = 900_000L;
+        verifier("sans compte, même démarrage", horloge(monter(new SecuritePlugin(), sansCompte)), 900_000L);
+        SystemClock.depuisDemarrage = 3L * 3_600_000L;
+        long deuxieme = horloge(monter(new SecuritePlugin(), sansCompte));
+        verifierVrai("sans compte, démarrage déplacé de 3 h", deuxieme < premier);
+        SystemClock.depuisDemarrage = 5_000L;
+        long troisieme = horloge(monter(new SecuritePlugin(), sansCompte));
+        verifierVrai("sans compte, temps de marche revenu en arrière", troisieme < deuxieme - 3L * 3_600_000L);
+
+        // A slot that did not reach the disk is written again at the next reading, before the next boot.
+        Bridge plein = new Bridge();
+        plein.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 7);
+        SystemClock.depuisDemarrage = 1_000L;
+        horloge(monter(new SecuritePlugin(), plein));
+        plein.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 8);
+        SharedPreferences prefs = plein.activite.getSharedPreferences(SecuritePlugin.FICHIER_HORLOGE, 0);
+        prefs.disquePlein = true;
+        processus = monter(new SecuritePlugin(), plein);
+        long pendant = horloge(processus);
+        prefs.disquePlein = false;
+        verifier("disque plein, même lecture ensuite", horloge(processus), pendant);
+        verifier("disque plein, rang écrit ensuite", prefs.getLong(SecuritePlugin.CLE_RANG, -1), 1L);
+        plein.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 9);
+        SystemClock.depuisDemarrage = 2_000_000L;
+        verifierVrai("disque plein, démarrage suivant plus bas", horloge(monter(new SecuritePlugin(), plein)) < pendant);
+
+        // However many reboots, an exact integer in JavaScript, and never above an earlier boot's.
+        Bridge use = new Bridge();
+        SharedPreferences usure = use.activite.getSharedPreferences(SecuritePlugin.FICHIER_HORLOGE, 0);
+        usure.disque.put(SecuritePlugin.CLE_RANG, SecuritePlugin.RANG_MAXIMAL - 1);
+        usure.disque.put(SecuritePlugin.CLE_DEMARRAGES, 1);
+        use.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 2);
+        SystemClock.depuisDemarrage = 0L;
+        long bas = horloge(monter(new SecuritePlugin(), use));
+        verifierVrai("horloge au dernier rang, entier exact en JavaScript", bas >= -(1L << 53) + 1);
+    }
+
+    private static void focus() {
+        Bridge pont = new Bridge();
+        SecuritePlugin focus = monter(new SecuritePlugin(), pont);
+        // Before anyone listens: not kept for later.
+        pont.activite.getWindow().getDecorView().attacher();
+        pont.activite.getWindow().getDecorView().observateurFenetre.focus(false);
+        JSObject options = new JSObject();
+        options.put("eventName", "focus");
+        PluginCall ecoute = appel("addListener", options);
+        focus.addListener(ecoute);
+        pont.activite.getWindow().getDecorView().observateurFenetre.focus(false);
+        pont.activite.getWindow().getDecorView().observateurFenetre.focus(true);
+        List<MessageHandler.Reponse> evenements = reponsesA(ecoute);
+        verifier("focus, événements", evenements.size(), 2);
+        if (evenements.size() == 2) {
+            verifier("focus perdu", evenements.get(0).succes().toString(), valeur(false));
+            verifier("focus retrouvé", evenements.get(1).succes().toString(), valeur(true));
+        }
+        focus.handleOnDestroy();
+        pont.activite.getWindow().getDecorView().observateurFenetre.focus(false);
+        verifier("focus après destruction", reponsesA(ecoute).size(), 2);
+    }
+
+    private static void stockage() {
+        Bridge pont = new Bridge();
+        StockagePlugin stockage = monter(new StockagePlugin(), pont);
+        PluginCall call = appel("synchroniser");
         stockage.synchroniser(call);
-        verifier("synchroniser", reponse(call), Map.of());
-        SharedPreferences prefs = stockage.activite.preferences.get("WSSecureStorageSharedPreferences");
+        verifier("synchroniser", reponse(call), "{}");
+        SharedPreferences prefs = pont.activite.preferences.get("WSSecureStorageSharedPreferences");
         verifier("synchroniser, fichier", prefs == null ? 0 : prefs.commits, 1);
         if (prefs != null) prefs.disquePlein = true;
-        call = new PluginCall();
+        call = appel("synchroniser");
         stockage.synchroniser(call);
-        verifier("synchroniser, disque plein", reponse(call), "rejet: Écriture du stockage sécurisé sur le disque impossible");
+        verifier("synchroniser, disque plein", reponse(call), rejet("Écriture du stockage sécurisé sur le disque impossible"));
+    }
 
-        if (echecs > 0) System.exit(1);
-        System.out.println("ok");
+    private static void fichiers() throws IOException {
+        Path donnees = Files.createTempDirectory("tavrel-donnees-");
+        try {
+            Bridge pont = new Bridge();
+            pont.activite.dossierFichiers = donnees.toFile();
+            FichiersPlugin fichiers = monter(new FichiersPlugin(), pont);
+            Files.createDirectories(donnees.resolve("coffre"));
+            Files.write(donnees.resolve("coffre/copies.bin.tmp"), new byte[] { 1, 2, 3 });
+
+            String[][] cas = {
+                // method, path, expected answer, path synced (relative), or "" for none
+                { "synchroniserFichier", "coffre/copies.bin.tmp", "{}", "coffre/copies.bin.tmp" },
+                { "synchroniserFichier", "/coffre/copies.bin.tmp", "{}", "coffre/copies.bin.tmp" },
+                { "synchroniserDossier", "coffre", "{}", "coffre" },
+                { "synchroniserDossier", "", "{}", "." },
+                { "synchroniserFichier", "../ailleurs", rejet("Chemin de fichier invalide"), "" },
+                { "synchroniserFichier", "coffre/../../ailleurs", rejet("Chemin de fichier invalide"), "" },
+                { "synchroniserFichier", "coffre/absent.bin", rejet("Écriture sur le disque impossible : open failed: ENOENT"), "" },
+            };
+            for (String[] c : cas) {
+                Os.synchronises.clear();
+                JSObject options = new JSObject();
+                options.put("chemin", c[1]);
+                PluginCall call = appel(c[0], options);
+                if (c[0].equals("synchroniserFichier")) fichiers.synchroniserFichier(call);
+                else fichiers.synchroniserDossier(call);
+                verifier(c[0] + "(" + c[1] + ")", reponse(call), c[2]);
+                List<Path> attendus = c[3].isEmpty() ? List.of() : List.of(donnees.resolve(c[3]).normalize().toRealPath());
+                List<Path> obtenus = new ArrayList<>();
+                for (Path p : Os.synchronises) obtenus.add(p.toRealPath());
+                verifier(c[0] + "(" + c[1] + "), synchronisé", obtenus, attendus);
+            }
+            PluginCall sansChemin = appel("synchroniserFichier");
+            fichiers.synchroniserFichier(sansChemin);
+            verifier("synchroniserFichier sans chemin", reponse(sansChemin), rejet("Chemin de fichier invalide"));
+
+            Os.echecSynchronisation = OsConstants.ENOSPC;
+            JSObject options = new JSObject();
+            options.put("chemin", "coffre/copies.bin.tmp");
+            PluginCall plein = appel("synchroniserFichier", options);
+            fichiers.synchroniserFichier(plein);
+            verifier("synchroniserFichier, disque plein", reponse(plein), rejet("Écriture sur le disque impossible : fsync failed: ENOSPC"));
+            verifier("descripteurs refermés", Os.ouverts(), 0);
+        } finally {
+            try (Stream<Path> tout = Files.walk(donnees)) {
+                tout.sorted(Comparator.reverseOrder()).forEach(p -> p.toFile().delete());
+            }
+        }
     }
 }

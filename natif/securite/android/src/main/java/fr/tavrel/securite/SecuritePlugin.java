@@ -3,10 +3,14 @@ package fr.tavrel.securite;
 import android.app.Activity;
 import android.app.ActivityManager;
 import android.content.Context;
+import android.content.SharedPreferences;
 import android.os.Build;
 import android.os.SystemClock;
+import android.provider.Settings;
 import android.view.View;
 import android.view.ViewTreeObserver;
+import android.view.Window;
+import android.view.WindowManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -21,6 +25,23 @@ import java.util.Locale;
  */
 @CapacitorPlugin(name = "TavrelSecurite")
 public class SecuritePlugin extends Plugin {
+
+    /** Kept on and out of screenshots, screen recording and the recent-apps thumbnail. */
+    static final int DRAPEAUX_EPREUVE = WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON | WindowManager.LayoutParams.FLAG_SECURE;
+
+    /**
+     * Each boot has its own slot of the clock, 2^38 ms (8.7 years of uptime) wide; the slots go down
+     * from 0 at each reboot. 32 767 slots keep every reading an exact integer in JavaScript (> -2^53).
+     */
+    static final long PLAGE_DEMARRAGE = 1L << 38;
+    static final long RANG_MAXIMAL = (1L << 15) - 1;
+    /** Without the system's boot count, a boot instant moved by more than this is another boot. */
+    static final long ECART_ORIGINE_MS = 60L * 60 * 1000;
+    static final String FICHIER_HORLOGE = "fr.tavrel.securite.horloge";
+    static final String CLE_RANG = "rang";
+    static final String CLE_DEMARRAGES = "demarrages";
+    static final String CLE_ORIGINE = "origine";
+    static final String CLE_ECOULE = "ecoule";
 
     private View vueRacine;
     private ViewTreeObserver.OnWindowFocusChangeListener ecouteurFocus;
@@ -107,12 +128,25 @@ public class SecuritePlugin extends Plugin {
     }
 
     /**
-     * Milliseconds since the phone started, deep sleep included. Unlike the calendar clock it cannot be
-     * moved by the user, and it never goes back while the phone runs.
+     * Milliseconds since the phone started, deep sleep included, in this boot's slot: it never goes
+     * back while the phone runs, cannot be moved by the user, and after a reboot it reads below every
+     * value read before, however long the phone has been up since.
      */
     @PluginMethod
     public void horloge(PluginCall call) {
-        resoudre(call, SystemClock.elapsedRealtime());
+        resoudre(call, lireHorloge());
+    }
+
+    /** Keeps the screen on, keeps it out of captures and hides other apps' floating windows. */
+    @PluginMethod
+    public void proteger(PluginCall call) {
+        regler(call, true);
+    }
+
+    /** Undoes "proteger"; nothing when the screen is not protected. */
+    @PluginMethod
+    public void deproteger(PluginCall call) {
+        regler(call, false);
     }
 
     /** Manufacturer and model as the school will see them, e.g. "Samsung SM-A145R". */
@@ -132,6 +166,72 @@ public class SecuritePlugin extends Plugin {
         if (m.isEmpty()) return f.isEmpty() ? null : f;
         if (f.isEmpty() || m.toLowerCase(Locale.ROOT).startsWith(f.toLowerCase(Locale.ROOT))) return m;
         return f + " " + m;
+    }
+
+    private void regler(PluginCall call, boolean proteger) {
+        Activity activite = getActivity();
+        activite.runOnUiThread(() -> {
+            try {
+                Window fenetre = activite.getWindow();
+                if (proteger) fenetre.addFlags(DRAPEAUX_EPREUVE);
+                else fenetre.clearFlags(DRAPEAUX_EPREUVE);
+                // Before Android 12 there is no way to hide them; the focus loss they cause is caught.
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) fenetre.setHideOverlayWindows(proteger);
+                call.resolve();
+            } catch (RuntimeException e) {
+                call.reject(proteger ? "Le système a refusé de protéger l’écran" : "Le système a refusé de lever la protection de l’écran", e);
+            }
+        });
+    }
+
+    private Long decalage;
+    private boolean rangEnregistre;
+
+    /** Plugin calls come on one thread, but the slot must be worked out once per process whatever. */
+    synchronized long lireHorloge() {
+        long ecoule = SystemClock.elapsedRealtime();
+        if (decalage == null || !rangEnregistre) decalage = -PLAGE_DEMARRAGE * rangDemarrage(ecoule);
+        return ecoule + decalage;
+    }
+
+    /**
+     * This boot's slot: the last one stored, one lower when the phone has rebooted since. Stored with
+     * commit(): a slot that did not reach the disk would be given again to the next boot, so it is
+     * written again at the next reading until it is there.
+     */
+    private long rangDemarrage(long ecoule) {
+        SharedPreferences preferences = getContext().getSharedPreferences(FICHIER_HORLOGE, Context.MODE_PRIVATE);
+        int demarrages = nombreDemarrages();
+        long origine = System.currentTimeMillis() - ecoule;
+        long rang = 0;
+        if (decalage != null) {
+            rang = -decalage / PLAGE_DEMARRAGE;
+        } else if (preferences.contains(CLE_RANG)) {
+            rang = preferences.getLong(CLE_RANG, 0);
+            int connus = preferences.getInt(CLE_DEMARRAGES, -1);
+            boolean autre = demarrages >= 0 && connus >= 0
+                ? demarrages != connus
+                : Math.abs(origine - preferences.getLong(CLE_ORIGINE, origine)) > ECART_ORIGINE_MS;
+            // Uptime lower than at an earlier start of the app: a reboot, whatever the count says.
+            if (autre || ecoule < preferences.getLong(CLE_ECOULE, 0)) rang = Math.min(rang + 1, RANG_MAXIMAL);
+        }
+        rangEnregistre = preferences
+            .edit()
+            .putLong(CLE_RANG, rang)
+            .putInt(CLE_DEMARRAGES, demarrages)
+            .putLong(CLE_ORIGINE, origine)
+            .putLong(CLE_ECOULE, ecoule)
+            .commit();
+        return rang;
+    }
+
+    /** The system's count of boots, or -1 where it does not give it. */
+    private int nombreDemarrages() {
+        try {
+            return Settings.Global.getInt(getContext().getContentResolver(), Settings.Global.BOOT_COUNT);
+        } catch (Settings.SettingNotFoundException | RuntimeException e) {
+            return -1;
+        }
     }
 
     private int etatVerrouillage() {

@@ -1,0 +1,10 @@
+package android.view;
+
+public interface WindowManager {
+    class LayoutParams {
+        public static final int FLAG_KEEP_SCREEN_ON = 0x00000080;
+        public static final int FLAG_SECURE = 0x00002000;
+
+        public int flags;
+    }
+}
