@@ -1,0 +1,143 @@
+// The page that the draft benchmark drives: the exam screen on an unsupervised copy of 50 questions,
+// taken up again from a draft on a long answer of 3 750 characters, with the draft saving on (the
+// service's own, into IndexedDB) or off (a no-op in its place, the rest of the screen unchanged).
+// It times every key typed, from the key's event to the end of the frame that shows it.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { brouillonVersJson, nomBrouillon } from '../../src/noyau/brouillon.ts';
+import { Coffre } from '../../src/noyau/coffre.ts';
+import { Ancre, type Brouillon, CopieLocale, Examens } from '../../src/noyau/examens.ts';
+import type { JsonObjet } from '../../src/noyau/json.ts';
+import { installerPlateforme } from '../../src/plateforme/index.ts';
+import { plateformeWeb } from '../../src/plateforme/web.ts';
+import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
+import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+import { brouillon, POSITION_REDACTION, sujet } from './epreuve.ts';
+
+const contenu = sujet();
+
+class ServiceBanc extends Examens {
+  override async ouvrir(): Promise<JsonObjet> {
+    return contenu;
+  }
+}
+
+// No monotonic clock on this side: the calendar clock stands in, so the countdown moves.
+globalThis.__TAVREL_NATIF__ = { horlogeMs: null };
+installerPlateforme(plateformeWeb());
+setupIonicReact({ mode: 'md' });
+appliquerTheme(themeOrvane());
+
+const service = new ServiceBanc();
+service.ancre = new Ancre(Date.now(), Date.now());
+const maintenant = Date.now();
+const copie = new CopieLocale({
+  copieId: 'banc-brouillon',
+  cle: '',
+  titre: 'Épreuve de 50 questions',
+  debut: new Date(maintenant - 60_000).toISOString(),
+  fin: new Date(maintenant + 86_400_000).toISOString(),
+  dureeMinutes: 120,
+  surveillee: false,
+  eleve: { matricule: 'BANC-1', nom: 'Élève du banc' },
+  images: {},
+});
+
+const enregistrer = Examens.prototype.enregistrerBrouillon;
+let ecritures = 0;
+/** Each draft write of the round, its start and end. */
+let intervallesEcriture: [number, number][] = [];
+
+// --- Key to frame ---------------------------------------------------------------------------
+// The start is the key event's own time stamp, taken when the browser received the key: a key that
+// waits behind other work (a draft being sealed, say) counts that wait. The frame is asked for at
+// the input event, once the screen has the change; a message posted from its animation-frame
+// callback is delivered in a task after that frame's style, layout and paint on this thread, so
+// its arrival is the end. A second animation frame would add up to a whole frame of idle time.
+let debutTouche: number | undefined;
+/** Each key of the round, from its event to the end of its frame. */
+let touches: [number, number][] = [];
+let attente: { n: number; resoudre: () => void } | undefined;
+const fins: number[] = [];
+const canal = new MessageChannel();
+canal.port1.onmessage = () => {
+  const debut = fins.shift();
+  if (debut === undefined) return;
+  touches.push([debut, performance.now()]);
+  if (attente && touches.length >= attente.n) {
+    attente.resoudre();
+    attente = undefined;
+  }
+};
+addEventListener(
+  'keydown',
+  (e) => {
+    const ici = performance.now();
+    debutTouche = e.timeStamp > 0 && e.timeStamp <= ici ? e.timeStamp : ici;
+  },
+  true,
+);
+addEventListener(
+  'input',
+  () => {
+    if (debutTouche === undefined) return;
+    fins.push(debutTouche);
+    debutTouche = undefined;
+    requestAnimationFrame(() => canal.port2.postMessage(null));
+  },
+  true,
+);
+
+let racine: Root | undefined;
+
+const banc = {
+  /** The draft put back as it was before each round, and the saving on or off. */
+  async preparer(avecSauvegarde: boolean): Promise<void> {
+    await Coffre.ecrire(nomBrouillon(copie.id), brouillonVersJson(brouillon()));
+    service.enregistrerBrouillon = avecSauvegarde
+      ? async (c: CopieLocale, b: Brouillon) => {
+          ecritures++;
+          const t = performance.now();
+          await enregistrer.call(service, c, b);
+          intervallesEcriture.push([t, performance.now()]);
+        }
+      : async () => {
+          ecritures++;
+        };
+    ecritures = 0;
+    intervallesEcriture = [];
+    touches = [];
+    fins.length = 0;
+  },
+  /** Mounts the exam screen; the driver then taps the start button. */
+  monter(): void {
+    const element = document.getElementById('racine');
+    if (!element) throw new Error('pas de racine');
+    racine = createRoot(element);
+    racine.render(
+      <IonApp>
+        <EcranPassation examens={service} copie={copie} fermer={() => {}} />
+      </IonApp>,
+    );
+  },
+  demonter(): void {
+    racine?.unmount();
+    racine = undefined;
+  },
+  /** Completes once `n` keys of this round have been painted. */
+  attendre(n: number): Promise<void> {
+    if (touches.length >= n) return Promise.resolve();
+    return new Promise((resoudre) => {
+      attente = { n, resoudre };
+    });
+  },
+  /** What the round did, and the length of the long answer that the vault's draft holds now. */
+  async resultats() {
+    const lu = (await service.lireBrouillon(copie))?.reponses.get(POSITION_REDACTION);
+    return { touches, ecritures, intervallesEcriture, longueurLue: typeof lu === 'string' ? lu.length : 0 };
+  },
+};
+
+(window as unknown as { banc: typeof banc }).banc = banc;
