@@ -4,6 +4,7 @@
 import './passation/passation.css';
 import { useEffect, useRef, useState } from 'react';
 import type { CopieLocale, Examens } from '../noyau/examens.ts';
+import { Securite } from '../noyau/securite.ts';
 import { ecouterRetour } from '../plateforme/cycle_vie.ts';
 import { annoncer, useAnnonce } from './composants.tsx';
 import { useHeureServeur } from './horloge.ts';
@@ -48,6 +49,16 @@ export function EcranPassation({
   }, [seance, annonce]);
 
   useEffect(() => ecouterRetour(() => seance.retour(fermerStable)), [seance, fermerStable]);
+
+  // From the waiting room to the end view, for every copy: a screen gone to sleep stops the app,
+  // which cancels a supervised copy, and a capture or a floating window must not reach the exam.
+  // A device that refuses it keeps running the exam: there is nothing the student could do about it.
+  useEffect(() => {
+    Securite.proteger().catch(() => {});
+    return () => {
+      Securite.deproteger().catch(() => {});
+    };
+  }, []);
 
   const phase = useSeance(seance, (s) => s.phase);
   return (
