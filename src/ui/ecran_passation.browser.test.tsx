@@ -114,11 +114,13 @@ describe('waiting room', () => {
     ['3 minutes before the closing', 3.5, (fin: Date) => `3 minutes · fermeture à ${heure(fin)}`],
     ['40 seconds before it', 40 / 60, (fin: Date) => `moins d’une minute · fermeture à ${heure(fin)}`],
     ['a closing on another day', 3 * 24 * 60, (fin: Date) => `45 minutes · fermeture le ${dateHeure(fin)}`],
-  ])('the time it allows: %s', (_, minutes, ligne) => {
+    ['a copy started 30 minutes ago', 120, (fin: Date) => `15 minutes · fermeture à ${heure(fin)}`, 30],
+  ])('the time it allows: %s', (_, minutes, ligne, commenceeIlYA?: number) => {
     // Noon, so that a closing hours away stays on the same day of the device.
     const maintenant = new Date(2026, 11, 20, 12, 0).getTime();
     const fin = new Date(maintenant + minutes * MIN);
-    const copie = { debut: new Date(maintenant - MIN), fin, dureeMinutes: 45 };
+    const debutLe = commenceeIlYA === undefined ? undefined : maintenant - commenceeIlYA * MIN;
+    const copie = { debut: new Date(maintenant - 60 * MIN), fin, dureeMinutes: 45, debutLe };
     const o = ouverture(maintenant, copie.debut, copie.fin, true);
     expect(lignesHorloge(o, copie, maintenant)).toEqual(['C’est l’heure', ligne(fin)]);
   });

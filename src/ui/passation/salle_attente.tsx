@@ -38,10 +38,18 @@ export function ouverture(
   return { avantOuverture, periodeTerminee, peutCommencer };
 }
 
-/** The whole minutes the copy allows if started now: its duration, or less when the closing comes first. */
-export function disponibles(copie: { fin: Date; dureeMinutes: number }, maintenant: number | undefined): number {
+/**
+ * The whole minutes the copy allows if started now: its duration, or less when the closing comes
+ * first, or what is left of the duration for a copy started before (its time runs from then).
+ */
+export function disponibles(
+  copie: { fin: Date; dureeMinutes: number; debutLe?: number },
+  maintenant: number | undefined,
+): number {
   if (maintenant === undefined) return copie.dureeMinutes;
-  return Math.max(0, Math.min(copie.dureeMinutes, Math.floor((copie.fin.getTime() - maintenant) / 60_000)));
+  const debut = copie.debutLe ?? maintenant;
+  const limite = Math.min(debut + copie.dureeMinutes * 60_000, copie.fin.getTime());
+  return Math.max(0, Math.min(copie.dureeMinutes, Math.floor((limite - maintenant) / 60_000)));
 }
 
 function _minutes(n: number): string {
@@ -52,7 +60,7 @@ function _minutes(n: number): string {
 /** The clock box's two lines. */
 export function lignesHorloge(
   o: Ouverture,
-  copie: { debut: Date; fin: Date; dureeMinutes: number },
+  copie: { debut: Date; fin: Date; dureeMinutes: number; debutLe?: number },
   maintenant: number | undefined,
 ): [string, string] {
   if (o.avantOuverture === undefined) {
@@ -75,7 +83,14 @@ const _Horloge = function Horloge({ seance }: { seance: Seance }) {
   const { maintenant, lue } = useHeure(seance);
   const copie = seance.copie;
   const o = ouverture(maintenant, copie.debut, copie.fin, true);
-  const [grande, petite] = lue ? lignesHorloge(o, copie, maintenant) : ['', ''];
+  const debutLe = typeof copie.doc.debutLe === 'number' ? copie.doc.debutLe : undefined;
+  const [grande, petite] = lue
+    ? lignesHorloge(
+        o,
+        { debut: copie.debut, fin: copie.fin, dureeMinutes: copie.dureeMinutes, debutLe },
+        maintenant,
+      )
+    : ['', ''];
   return (
     <div className="attente-horloge" aria-live="off">
       <div className="attente-horloge-grande">{grande}</div>
