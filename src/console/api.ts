@@ -4,10 +4,13 @@
 export class ErreurConsole extends Error {
   status: number | undefined;
   code: string | undefined;
-  constructor(message: string, status?: number, code?: string) {
+  /** The reasons one by one, when the server gives them (an exam refused at publishing). */
+  problemes: string[];
+  constructor(message: string, status?: number, code?: string, problemes: string[] = []) {
     super(message);
     this.status = status;
     this.code = code;
+    this.problemes = problemes;
   }
 }
 
@@ -40,6 +43,7 @@ export interface EpreuveVue {
   dureeMinutes: number;
   surveillee: boolean;
   codeSalle: string | null;
+  statut: 'brouillon' | 'publiee';
 }
 
 export interface EpreuveResumee extends EpreuveVue {
@@ -99,6 +103,53 @@ export interface DetailEpreuve {
   depots: DepotVu[];
 }
 
+/** A question as the devices read it; the editor keeps it in that form. */
+export type QuestionSujet = Record<string, unknown> & { index: number; type: string };
+
+/** What the console writes of an exam. */
+export interface SaisieEpreuve {
+  titre: string;
+  type: string;
+  classe: string;
+  debut: string;
+  fin: string;
+  dureeMinutes: number;
+  surveillee: boolean;
+  consignes: string;
+  questions: QuestionSujet[];
+}
+
+export interface Sujet extends SaisieEpreuve {
+  id: string;
+  codeSalle: string | null;
+  statut: 'brouillon' | 'publiee';
+  /** A copy has been downloaded: only a later closing may still be saved. */
+  verrouillee: boolean;
+  /** What stands in the way of publishing. */
+  problemes: string[];
+}
+
+export interface Classe {
+  id: string;
+  nom: string;
+  eleves: number;
+}
+
+export interface EleveVu {
+  matricule: string;
+  nom: string;
+  /** Class id. */
+  classe: string;
+}
+
+export interface RapportImport {
+  ajoutes: number;
+  modifies: number;
+  inchanges: number;
+  classesCreees: string[];
+  rejets: { ligne: number; raison: string }[];
+}
+
 let _jeton: string | undefined;
 
 async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
@@ -117,7 +168,7 @@ async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknow
   } catch {
     throw new ErreurConsole('Le serveur de l’école ne répond pas.');
   }
-  let json: { donnees?: T; erreur?: { message?: string; code?: string } } | undefined;
+  let json: { donnees?: T; erreur?: { message?: string; code?: string; problemes?: string[] } } | undefined;
   try {
     json = await reponse.json();
   } catch {
@@ -128,6 +179,7 @@ async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknow
       json?.erreur?.message ?? `Erreur du serveur (${reponse.status})`,
       reponse.status,
       json?.erreur?.code,
+      json?.erreur?.problemes ?? [],
     );
   return json?.donnees as T;
 }
@@ -157,6 +209,21 @@ export const api = {
   revoquer: (id: string) => _appel<AppareilVu>('POST', `appareils/${encodeURIComponent(id)}/revoquer`),
   epreuve: (id: string) => _appel<DetailEpreuve>('GET', `epreuves/${encodeURIComponent(id)}`),
   adresseCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/export.csv`,
+  sujet: (id: string) => _appel<Sujet>('GET', `epreuves/${encodeURIComponent(id)}/sujet`),
+  creerEpreuve: (s: SaisieEpreuve) => _appel<Sujet>('POST', 'epreuves', s),
+  modifierEpreuve: (id: string, s: SaisieEpreuve) =>
+    _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}`, s),
+  publier: (id: string) => _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}/publier`),
+  envoyerImage: (donnees: string) =>
+    _appel<{ adresse: string; type: string; taille: number }>('POST', 'images', { donnees }),
+  classes: () => _appel<{ classes: Classe[]; eleves: EleveVu[] }>('GET', 'classes'),
+  importerEleves: (texte: string) => _appel<RapportImport>('POST', 'eleves/import', { texte }),
+  ajouterEleve: (e: { matricule: string; nom: string; classe: string }) =>
+    _appel<EleveVu>('POST', 'eleves', e),
+  modifierEleve: (matricule: string, e: { nom: string; classe: string }) =>
+    _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}`, e),
+  supprimerEleve: (matricule: string) =>
+    _appel<null>('POST', `eleves/${encodeURIComponent(matricule)}/supprimer`),
 };
 
 /** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */

@@ -1,21 +1,21 @@
-// The school's console: sign-in, then three tabs (Appareils, Épreuves, Export) over one state read
-// from the server, read again whenever the server reports a pairing, a download or a deposit.
-// Only the toolkit's components and icons that the app's first screen uses already: the two pages
-// share one build, and what only the console used of a shared module would weigh on that screen.
+// The school's console: sign-in, then four tabs (Appareils, Épreuves, Classes, Export) over one state
+// read from the server, read again whenever the server reports a change.
 import { IonApp, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { api, ErreurConsole, type Etat, suivreChangements } from './api.ts';
 import { CarteAppairage, ListeAppareils } from './appareils.tsx';
+import { Classes } from './classes.tsx';
 import { Message } from './elements.tsx';
 import { ListeEpreuves } from './epreuves.tsx';
 import { Export } from './export.tsx';
 
-export type Onglet = 'appareils' | 'epreuves' | 'export';
+export type Onglet = 'appareils' | 'epreuves' | 'classes' | 'export';
 
 const _ONGLETS: [Onglet, string][] = [
   ['appareils', 'Appareils'],
   ['epreuves', 'Épreuves'],
+  ['classes', 'Classes'],
   ['export', 'Export'],
 ];
 
@@ -191,6 +191,8 @@ function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void }) {
             </div>
           ) : onglet === 'epreuves' ? (
             <ListeEpreuves epreuves={etat.epreuves} version={version} signaler={signaler} />
+          ) : onglet === 'classes' ? (
+            <Classes version={version} signaler={signaler} />
           ) : (
             <Export epreuves={etat.epreuves} />
           )}

@@ -1,16 +1,19 @@
 // "Épreuves": each exam with its window, duration, supervision and room code; opened, the copies
 // downloaded and the deposits received, answers shown per question with their statement.
-import { IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import {
   api,
+  type Classe,
   type CopieVue,
   type DepotVu,
   type DetailEpreuve,
   type EpreuveResumee,
   type Incident,
+  type Sujet,
 } from './api.ts';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
+import { EditeurEpreuve, TYPES_EPREUVE } from './redaction.tsx';
 
 const _COPIES: Record<CopieVue['etat'], [string, Ton]> = {
   telechargee: ['Téléchargée', 'bleu'],
@@ -18,6 +21,8 @@ const _COPIES: Record<CopieVue['etat'], [string, Ton]> = {
   annulee: ['Annulée', 'rouge'],
   refusee: ['Dépôt refusé', 'orange'],
 };
+
+const _TYPES = new Map(TYPES_EPREUVE);
 
 function _duree(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
@@ -208,38 +213,70 @@ export function ListeEpreuves({
   signaler: (e: unknown) => void;
 }) {
   const [ouverte, setOuverte] = useState<string | undefined>();
-  if (epreuves.length === 0) return <Vide>Aucune épreuve.</Vide>;
+  // The editor, on a new exam (sujet absent) or on one read again from the server.
+  const [edition, setEdition] = useState<{ sujet: Sujet | undefined; classes: Classe[] } | undefined>();
+
+  const editer = async (id?: string) => {
+    try {
+      const [sujet, { classes }] = await Promise.all([id ? api.sujet(id) : undefined, api.classes()]);
+      setEdition({ sujet, classes });
+    } catch (e) {
+      signaler(e);
+    }
+  };
+
+  if (edition)
+    return (
+      <EditeurEpreuve
+        sujet={edition.sujet}
+        classes={edition.classes}
+        surFin={() => setEdition(undefined)}
+        signaler={signaler}
+      />
+    );
   return (
-    <Section titre="Épreuves">
-      <ul className="liste-epreuves">
-        {epreuves.map((e) => {
-          const ouvert = ouverte === e.id;
-          return (
-            <li key={e.id} className="carte-console epreuve" data-epreuve={e.id}>
-              <button
-                type="button"
-                className="epreuve-tete"
-                aria-expanded={ouvert}
-                onClick={() => setOuverte(ouvert ? undefined : e.id)}
-              >
-                <span className="epreuve-titres">
-                  <span className="t-title-medium">{e.titre}</span>
-                  <span className="t-body-small">
-                    {e.classe} · {e.copies} copie{e.copies > 1 ? 's' : ''} téléchargée
-                    {e.copies > 1 ? 's' : ''} · {e.remises} remise{e.remises > 1 ? 's' : ''} · {e.annulees}{' '}
-                    annulée{e.annulees > 1 ? 's' : ''}
+    <Section titre="Épreuves" action={<IonButton onClick={() => void editer()}>Nouvelle épreuve</IonButton>}>
+      {epreuves.length === 0 ? (
+        <Vide>Aucune épreuve.</Vide>
+      ) : (
+        <ul className="liste-epreuves">
+          {epreuves.map((e) => {
+            const ouvert = ouverte === e.id;
+            return (
+              <li key={e.id} className="carte-console epreuve" data-epreuve={e.id}>
+                <button
+                  type="button"
+                  className="epreuve-tete"
+                  aria-expanded={ouvert}
+                  onClick={() => setOuverte(ouvert ? undefined : e.id)}
+                >
+                  <span className="epreuve-titres">
+                    <span className="t-title-medium">{e.titre}</span>
+                    <span className="t-body-small">
+                      {_TYPES.get(e.type) ?? e.type} · {e.classe} · {e.copies} copie{e.copies > 1 ? 's' : ''}{' '}
+                      téléchargée{e.copies > 1 ? 's' : ''} · {e.remises} remise{e.remises > 1 ? 's' : ''} ·{' '}
+                      {e.annulees} annulée{e.annulees > 1 ? 's' : ''}
+                    </span>
                   </span>
-                </span>
-                <span className="chevron" aria-hidden="true">
-                  {ouvert ? '▾' : '▸'}
-                </span>
-              </button>
-              <Fenetre e={e} />
-              {ouvert && <VueDetail id={e.id} version={version} signaler={signaler} />}
-            </li>
-          );
-        })}
-      </ul>
+                  <span className="chevron" aria-hidden="true">
+                    {ouvert ? '▾' : '▸'}
+                  </span>
+                </button>
+                <div className="epreuve-statut">
+                  <Etiquette ton={e.statut === 'publiee' ? 'vert' : 'gris'}>
+                    {e.statut === 'publiee' ? 'Publiée' : 'Brouillon'}
+                  </Etiquette>
+                  <IonButton size="small" fill="outline" onClick={() => void editer(e.id)}>
+                    Modifier<span className="invisible"> « {e.titre} »</span>
+                  </IonButton>
+                </div>
+                <Fenetre e={e} />
+                {ouvert && <VueDetail id={e.id} version={version} signaler={signaler} />}
+              </li>
+            );
+          })}
+        </ul>
+      )}
     </Section>
   );
 }

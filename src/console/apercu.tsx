@@ -1,0 +1,84 @@
+// The preview: every question drawn by the app's own question views, at a phone's width, with the
+// pictures as a device holds them (Base64 by address) and answers that can be tried but go nowhere.
+import { IonSpinner } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { base64 } from '../commun/base64.ts';
+import type { Json, JsonObjet } from '../noyau/json.ts';
+import { type SurChangement, VueQuestion } from '../ui/questions.tsx';
+import type { QuestionSujet } from './api.ts';
+
+/** The pictures of these questions, fetched once each from this server, as the device stores them. */
+function useImages(questions: readonly QuestionSujet[], connues: Readonly<Record<string, string>>) {
+  const [images, setImages] = useState<Record<string, string>>({ ...connues });
+  const adresses = [
+    ...new Set(
+      questions.map((q) => q.imageUrl).filter((a): a is string => typeof a === 'string' && a !== ''),
+    ),
+  ];
+  const manquantes = adresses.filter((a) => images[a] === undefined).join('\n');
+  useEffect(() => {
+    if (!manquantes) return;
+    let actif = true;
+    for (const adresse of manquantes.split('\n')) {
+      void fetch(adresse, { credentials: 'omit' })
+        .then((r) => (r.ok ? r.arrayBuffer() : undefined))
+        .then((o) => {
+          if (actif && o) setImages((avant) => ({ ...avant, [adresse]: base64(new Uint8Array(o)) }));
+        })
+        .catch(() => {});
+    }
+    return () => {
+      actif = false;
+    };
+  }, [manquantes]);
+  return { images, attente: manquantes !== '' };
+}
+
+export function Apercu({
+  titre,
+  questions,
+  images: connues,
+}: {
+  titre: string;
+  questions: readonly QuestionSujet[];
+  images: Readonly<Record<string, string>>;
+}) {
+  const [reponses, setReponses] = useState<Record<number, Json>>({});
+  const { images, attente } = useImages(questions, connues);
+  // One change function per question, kept across renders: the views redraw only on their own change.
+  const changements = useMemo(() => {
+    const m = new Map<number, SurChangement>();
+    for (const q of questions)
+      m.set(q.index, (valeur) => setReponses((avant) => ({ ...avant, [q.index]: valeur as Json })));
+    return m;
+  }, [questions]);
+
+  return (
+    <section className="apercu" aria-label="Aperçu comme l’élève le voit">
+      <p className="t-body-small explication">
+        Chaque question telle que l’application la dessine sur un téléphone. Les réponses essayées ici ne sont
+        enregistrées nulle part.
+      </p>
+      <div className="apercu-telephone" data-testid="apercu">
+        <p className="apercu-titre t-title-medium">{titre || 'Sans titre'}</p>
+        {attente && <IonSpinner name="circular" aria-label="Chargement des images" />}
+        {questions.length === 0 ? (
+          <p className="t-body-medium apercu-vide">Aucune question pour l’instant.</p>
+        ) : (
+          questions.map((q, i) => (
+            <div key={q.index} className="apercu-question">
+              <VueQuestion
+                question={q as JsonObjet}
+                numero={i + 1}
+                total={questions.length}
+                valeur={reponses[q.index]}
+                surChangement={changements.get(q.index) as SurChangement}
+                images={images}
+              />
+            </div>
+          ))
+        )}
+      </div>
+    </section>
+  );
+}

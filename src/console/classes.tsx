@@ -1,0 +1,252 @@
+// "Classes": import a class list from a spreadsheet's CSV (with the report of lines set aside), then
+// each student edited, moved or removed one by one, or added by hand.
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useId, useState } from 'react';
+import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport } from './api.ts';
+import { Section, Vide } from './elements.tsx';
+
+function LigneEleve({
+  eleve,
+  classes,
+  surChangement,
+  signaler,
+}: {
+  eleve: EleveVu;
+  classes: Classe[];
+  surChangement: () => void;
+  signaler: (e: unknown) => void;
+}) {
+  const nomClasse = classes.find((c) => c.id === eleve.classe)?.nom ?? '';
+  const [edition, setEdition] = useState(false);
+  const [nom, setNom] = useState(eleve.nom);
+  const [classe, setClasse] = useState(nomClasse);
+  const agir = async (action: () => Promise<unknown>) => {
+    try {
+      await action();
+      setEdition(false);
+      surChangement();
+    } catch (e) {
+      signaler(e);
+    }
+  };
+  return (
+    <tr data-eleve={eleve.matricule}>
+      <td>{eleve.matricule}</td>
+      {edition ? (
+        <>
+          <td>
+            <input
+              aria-label={`Nom de ${eleve.matricule}`}
+              value={nom}
+              onChange={(e) => setNom(e.currentTarget.value)}
+            />
+          </td>
+          <td>
+            <input
+              aria-label={`Classe de ${eleve.matricule}`}
+              value={classe}
+              list="noms-classes"
+              onChange={(e) => setClasse(e.currentTarget.value)}
+            />
+          </td>
+          <td className="actions-eleve">
+            <IonButton
+              size="small"
+              onClick={() => void agir(() => api.modifierEleve(eleve.matricule, { nom, classe }))}
+            >
+              Enregistrer
+            </IonButton>
+            <IonButton size="small" fill="clear" onClick={() => setEdition(false)}>
+              Annuler
+            </IonButton>
+          </td>
+        </>
+      ) : (
+        <>
+          <td>{eleve.nom}</td>
+          <td>{nomClasse}</td>
+          <td className="actions-eleve">
+            <IonButton size="small" fill="clear" onClick={() => setEdition(true)}>
+              Modifier<span className="invisible"> {eleve.nom}</span>
+            </IonButton>
+            <IonButton
+              size="small"
+              fill="clear"
+              color="danger"
+              onClick={() => void agir(() => api.supprimerEleve(eleve.matricule))}
+            >
+              Retirer<span className="invisible"> {eleve.nom}</span>
+            </IonButton>
+          </td>
+        </>
+      )}
+    </tr>
+  );
+}
+
+function Rapport({ r }: { r: RapportImport }) {
+  return (
+    <div className="carte-console rapport" role="status" aria-label="Rapport d’import">
+      <p className="t-title-small">
+        {r.ajoutes} élève{r.ajoutes > 1 ? 's' : ''} ajouté{r.ajoutes > 1 ? 's' : ''}, {r.modifies} modifié
+        {r.modifies > 1 ? 's' : ''}, {r.inchanges} inchangé{r.inchanges > 1 ? 's' : ''}
+        {r.rejets.length > 0 &&
+          `, ${r.rejets.length} ligne${r.rejets.length > 1 ? 's' : ''} écartée${r.rejets.length > 1 ? 's' : ''}`}
+        .
+      </p>
+      {r.classesCreees.length > 0 && (
+        <p className="t-body-medium">Classes créées : {r.classesCreees.join(', ')}.</p>
+      )}
+      {r.rejets.length > 0 && (
+        <ul className="rejets">
+          {r.rejets.map((x) => (
+            <li key={x.ligne} className="t-body-medium">
+              Ligne {x.ligne} : {x.raison}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+export function Classes({ version, signaler }: { version: number; signaler: (e: unknown) => void }) {
+  const [donnees, setDonnees] = useState<{ classes: Classe[]; eleves: EleveVu[] } | undefined>();
+  const [rapport, setRapport] = useState<RapportImport | undefined>();
+  const [envoi, setEnvoi] = useState(false);
+  const [nouvel, setNouvel] = useState({ matricule: '', nom: '', classe: '' });
+  const [erreur, setErreur] = useState<string | undefined>();
+  const fichier = useId();
+
+  const lire = useCallback(() => {
+    api.classes().then(setDonnees, signaler);
+  }, [signaler]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version is the signal to read again
+  useEffect(lire, [lire, version]);
+
+  const local = (e: unknown) => {
+    if (e instanceof ErreurConsole && e.status !== 401) setErreur(e.message);
+    else signaler(e);
+  };
+
+  const importer = async (f: File) => {
+    setEnvoi(true);
+    setErreur(undefined);
+    try {
+      setRapport(await api.importerEleves(await f.text()));
+      lire();
+    } catch (e) {
+      local(e);
+    } finally {
+      setEnvoi(false);
+    }
+  };
+
+  if (!donnees) return <IonSpinner name="circular" aria-label="Chargement" />;
+  return (
+    <div className="colonnes">
+      <Section titre="Importer une classe">
+        <div className="carte-console import">
+          <p className="t-body-medium">
+            Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , »,
+            encodage UTF-8). Une première ligne d’en-tête est reconnue. Un matricule déjà inscrit est mis à
+            jour ; une classe inconnue est créée.
+          </p>
+          <label htmlFor={fichier} className="champ-libelle">
+            Fichier CSV des élèves
+          </label>
+          <input
+            id={fichier}
+            type="file"
+            accept=".csv,text/csv,text/plain"
+            disabled={envoi}
+            onChange={(e) => {
+              const f = e.currentTarget.files?.[0];
+              e.currentTarget.value = '';
+              if (f) void importer(f);
+            }}
+          />
+          {envoi && <IonSpinner name="circular" aria-label="Import en cours" />}
+        </div>
+        {rapport && <Rapport r={rapport} />}
+        <form
+          className="carte-console ajout-eleve"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            setErreur(undefined);
+            api.ajouterEleve(nouvel).then(() => {
+              setNouvel({ matricule: '', nom: '', classe: nouvel.classe });
+              lire();
+            }, local);
+          }}
+        >
+          <h3 className="t-title-medium">Ajouter un élève</h3>
+          {(['matricule', 'nom', 'classe'] as const).map((cle) => (
+            <label key={cle} className="champ-console">
+              <span className="champ-libelle">
+                {{ matricule: 'Matricule', nom: 'Nom', classe: 'Classe' }[cle]}
+              </span>
+              <input
+                value={nouvel[cle]}
+                list={cle === 'classe' ? 'noms-classes' : undefined}
+                onChange={(e) => setNouvel({ ...nouvel, [cle]: e.currentTarget.value })}
+              />
+            </label>
+          ))}
+          <IonButton type="submit">Ajouter l’élève</IonButton>
+        </form>
+        {erreur && (
+          <p className="erreur-connexion" role="alert">
+            {erreur}
+          </p>
+        )}
+      </Section>
+      <Section titre={`Classes (${donnees.classes.length})`}>
+        <datalist id="noms-classes">
+          {donnees.classes.map((c) => (
+            <option key={c.id} value={c.nom} />
+          ))}
+        </datalist>
+        {donnees.classes.length === 0 ? (
+          <Vide>Aucune classe : importez un fichier.</Vide>
+        ) : (
+          donnees.classes.map((c) => (
+            <details key={c.id} className="carte-console classe" data-classe={c.nom}>
+              <summary className="t-title-medium">
+                {c.nom} · {c.eleves} élève{c.eleves > 1 ? 's' : ''}
+              </summary>
+              <div className="table-defilante">
+                <table className="eleves">
+                  <thead>
+                    <tr>
+                      <th scope="col">Matricule</th>
+                      <th scope="col">Nom</th>
+                      <th scope="col">Classe</th>
+                      <th scope="col">
+                        <span className="invisible">Actions</span>
+                      </th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {donnees.eleves
+                      .filter((e) => e.classe === c.id)
+                      .map((e) => (
+                        <LigneEleve
+                          key={`${e.matricule}-${e.nom}-${e.classe}`}
+                          eleve={e}
+                          classes={donnees.classes}
+                          surChangement={lire}
+                          signaler={local}
+                        />
+                      ))}
+                  </tbody>
+                </table>
+              </div>
+            </details>
+          ))
+        )}
+      </Section>
+    </div>
+  );
+}

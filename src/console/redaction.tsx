@@ -1,0 +1,682 @@
+// "Nouvelle épreuve" and its edition: the exam's window and supervision, its instructions, and its
+// questions of the nine kinds in the form the devices read, each with an optional picture; saved as a
+// draft, previewed as the student sees it, then published once nothing stands in the way.
+import { IonButton, IonSpinner } from '@ionic/react';
+import { type ReactNode, useId, useRef, useState } from 'react';
+import { base64 } from '../commun/base64.ts';
+import { Apercu } from './apercu.tsx';
+import {
+  api,
+  type Classe,
+  ErreurConsole,
+  type QuestionSujet,
+  type SaisieEpreuve,
+  type Sujet,
+} from './api.ts';
+import { Etiquette, Section } from './elements.tsx';
+
+export const TYPES_EPREUVE: [string, string][] = [
+  ['devoir', 'Devoir'],
+  ['examen', 'Examen'],
+  ['interrogation', 'Interrogation'],
+  ['batt', 'Bac blanc'],
+  ['entrainement', 'Entraînement'],
+];
+
+const _TYPES_QUESTION: [string, string][] = [
+  ['qcm_unique', 'Choix unique'],
+  ['vrai_faux', 'Vrai ou faux'],
+  ['qcm_multiple', 'Choix multiple'],
+  ['reponse_courte', 'Réponse courte'],
+  ['numerique', 'Nombre'],
+  ['redaction', 'Rédaction'],
+  ['texte_a_trous', 'Texte à trous'],
+  ['association', 'Association'],
+  ['ordre', 'Remise en ordre'],
+];
+
+const _TAILLE_IMAGE = 512 * 1024;
+
+type Item = { _id: string; texte: string };
+
+function _id(): string {
+  return crypto.randomUUID().slice(0, 8);
+}
+
+/** The fields of a question's kind, fresh; statement, points and picture stay. */
+function _duType(type: string): Record<string, unknown> {
+  switch (type) {
+    case 'qcm_unique':
+    case 'qcm_multiple':
+      return {
+        options: [
+          { _id: _id(), texte: '' },
+          { _id: _id(), texte: '' },
+        ],
+      };
+    case 'vrai_faux':
+      return {
+        options: [
+          { _id: 'vrai', texte: 'Vrai' },
+          { _id: 'faux', texte: 'Faux' },
+        ],
+      };
+    case 'texte_a_trous':
+      return { trous: 1 };
+    case 'association':
+      return { gauches: ['', ''], droites: ['', ''] };
+    case 'ordre':
+      return {
+        elements: [
+          { _id: _id(), texte: '' },
+          { _id: _id(), texte: '' },
+        ],
+      };
+    default:
+      return {};
+  }
+}
+
+function _changerType(q: QuestionSujet, type: string): QuestionSujet {
+  const { index, enonce, points, imageUrl } = q;
+  return { index, type, enonce, points, ...(imageUrl ? { imageUrl } : {}), ..._duType(type) };
+}
+
+/** "2026-03-05T09:30" in local time, what a date and time field holds. */
+function _local(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return '';
+  const deux = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${deux(d.getMonth() + 1)}-${deux(d.getDate())}T${deux(d.getHours())}:${deux(d.getMinutes())}`;
+}
+
+function _iso(local: string): string {
+  const d = new Date(local);
+  return Number.isNaN(d.getTime()) ? local : d.toISOString();
+}
+
+function _nouvelle(classes: Classe[]): SaisieEpreuve {
+  const debut = new Date(Date.now() + 60 * 60_000);
+  debut.setMinutes(0, 0, 0);
+  return {
+    titre: '',
+    type: 'devoir',
+    classe: classes[0]?.id ?? '',
+    debut: debut.toISOString(),
+    fin: new Date(debut.getTime() + 2 * 60 * 60_000).toISOString(),
+    dureeMinutes: 60,
+    surveillee: false,
+    consignes: '',
+    questions: [],
+  };
+}
+
+function Champ({ libelle, children, aide }: { libelle: string; children: ReactNode; aide?: string }) {
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child given
+    <label className="champ-console">
+      <span className="champ-libelle">{libelle}</span>
+      {children}
+      {aide && <span className="champ-aide t-body-small">{aide}</span>}
+    </label>
+  );
+}
+
+/** A list of texts edited in place (choices, items to order), with add and remove. */
+function ListeItems({
+  items,
+  nom,
+  min,
+  fige,
+  surChangement,
+}: {
+  items: Item[];
+  nom: string;
+  min: number;
+  fige: boolean;
+  surChangement: (items: Item[]) => void;
+}) {
+  return (
+    <div className="items">
+      {items.map((item, i) => (
+        <div key={item._id} className="item">
+          <Champ libelle={`${nom} ${i + 1}`}>
+            <input
+              value={item.texte}
+              maxLength={500}
+              disabled={fige}
+              onChange={(e) =>
+                surChangement(items.map((x, j) => (j === i ? { ...x, texte: e.currentTarget.value } : x)))
+              }
+            />
+          </Champ>
+          <IonButton
+            size="small"
+            fill="clear"
+            color="danger"
+            disabled={fige || items.length <= min}
+            onClick={() => surChangement(items.filter((_, j) => j !== i))}
+          >
+            Retirer<span className="invisible">{` ${nom.toLowerCase()} ${i + 1}`}</span>
+          </IonButton>
+        </div>
+      ))}
+      <IonButton
+        size="small"
+        fill="outline"
+        disabled={fige || items.length >= 26}
+        onClick={() => surChangement([...items, { _id: _id(), texte: '' }])}
+      >
+        Ajouter {nom === 'Choix' ? 'un choix' : 'un élément'}
+      </IonButton>
+    </div>
+  );
+}
+
+function EditeurQuestion({
+  q,
+  rang,
+  total,
+  fige,
+  surChangement,
+  surDeplacement,
+  surRetrait,
+  surImage,
+  signaler,
+}: {
+  q: QuestionSujet;
+  rang: number;
+  total: number;
+  fige: boolean;
+  surChangement: (q: QuestionSujet) => void;
+  surDeplacement: (sens: -1 | 1) => void;
+  surRetrait: () => void;
+  surImage: (adresse: string, donnees: string) => void;
+  signaler: (e: unknown) => void;
+}) {
+  const [envoi, setEnvoi] = useState(false);
+  const fichier = useId();
+  const changer = (champs: Record<string, unknown>) => surChangement({ ...q, ...champs });
+  const gauches = Array.isArray(q.gauches) ? (q.gauches as string[]) : [];
+  const droites = Array.isArray(q.droites) ? (q.droites as string[]) : [];
+
+  const envoyerImage = async (f: File) => {
+    if (f.size > _TAILLE_IMAGE) {
+      signaler(new ErreurConsole('L’image dépasse 512 Ko : réduisez-la avant de l’envoyer.'));
+      return;
+    }
+    setEnvoi(true);
+    try {
+      const donnees = base64(new Uint8Array(await f.arrayBuffer()));
+      const { adresse } = await api.envoyerImage(donnees);
+      surImage(adresse, donnees);
+      changer({ imageUrl: adresse });
+    } catch (e) {
+      signaler(e);
+    } finally {
+      setEnvoi(false);
+    }
+  };
+
+  return (
+    <li className="carte-console question-editee" data-question={rang}>
+      <div className="question-editee-tete">
+        <h4 className="t-title-medium">Question {rang}</h4>
+        <div className="question-editee-actions">
+          <IonButton
+            size="small"
+            fill="clear"
+            disabled={fige || rang === 1}
+            onClick={() => surDeplacement(-1)}
+          >
+            Monter<span className="invisible"> la question {rang}</span>
+          </IonButton>
+          <IonButton
+            size="small"
+            fill="clear"
+            disabled={fige || rang === total}
+            onClick={() => surDeplacement(1)}
+          >
+            Descendre<span className="invisible"> la question {rang}</span>
+          </IonButton>
+          <IonButton size="small" fill="clear" color="danger" disabled={fige} onClick={surRetrait}>
+            Supprimer<span className="invisible"> la question {rang}</span>
+          </IonButton>
+        </div>
+      </div>
+      <div className="grille-champs">
+        <Champ libelle="Type de question">
+          <select
+            value={q.type}
+            disabled={fige}
+            onChange={(e) => surChangement(_changerType(q, e.currentTarget.value))}
+          >
+            {_TYPES_QUESTION.map(([v, t]) => (
+              <option key={v} value={v}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </Champ>
+        <Champ libelle="Points">
+          <input
+            type="number"
+            min={0.25}
+            step={0.25}
+            value={typeof q.points === 'number' ? q.points : ''}
+            disabled={fige}
+            onChange={(e) =>
+              changer({ points: e.currentTarget.value === '' ? undefined : Number(e.currentTarget.value) })
+            }
+          />
+        </Champ>
+      </div>
+      <Champ
+        libelle="Énoncé"
+        aide={q.type === 'texte_a_trous' ? 'Marquez chaque trou dans l’énoncé : [[1]], [[2]]…' : undefined}
+      >
+        <textarea
+          rows={3}
+          maxLength={5000}
+          value={typeof q.enonce === 'string' ? q.enonce : ''}
+          disabled={fige}
+          onChange={(e) => changer({ enonce: e.currentTarget.value })}
+        />
+      </Champ>
+      <div className="image-question">
+        {typeof q.imageUrl === 'string' && q.imageUrl ? (
+          <>
+            <img src={q.imageUrl} alt={`Illustration de la question ${rang}`} className="vignette" />
+            <IonButton
+              size="small"
+              fill="clear"
+              color="danger"
+              disabled={fige}
+              onClick={() => changer({ imageUrl: undefined })}
+            >
+              Retirer l’image<span className="invisible"> de la question {rang}</span>
+            </IonButton>
+          </>
+        ) : (
+          <>
+            <label htmlFor={fichier} className="champ-libelle">
+              Image (PNG, JPEG, GIF ou WebP, 512 Ko au plus)
+            </label>
+            <input
+              id={fichier}
+              type="file"
+              accept="image/png,image/jpeg,image/gif,image/webp"
+              disabled={fige || envoi}
+              onChange={(e) => {
+                const f = e.currentTarget.files?.[0];
+                e.currentTarget.value = '';
+                if (f) void envoyerImage(f);
+              }}
+            />
+            {envoi && <IonSpinner name="circular" aria-label="Envoi de l’image" />}
+          </>
+        )}
+      </div>
+      {(q.type === 'qcm_unique' || q.type === 'qcm_multiple') && (
+        <ListeItems
+          items={(q.options as Item[]) ?? []}
+          nom="Choix"
+          min={2}
+          fige={fige}
+          surChangement={(options) => changer({ options })}
+        />
+      )}
+      {q.type === 'vrai_faux' && <p className="t-body-small">Les choix sont « Vrai » et « Faux ».</p>}
+      {q.type === 'ordre' && (
+        <ListeItems
+          items={(q.elements as Item[]) ?? []}
+          nom="Élément"
+          min={2}
+          fige={fige}
+          surChangement={(elements) => changer({ elements })}
+        />
+      )}
+      {q.type === 'texte_a_trous' && (
+        <Champ libelle="Nombre de trous">
+          <input
+            type="number"
+            min={1}
+            max={50}
+            value={typeof q.trous === 'number' ? q.trous : ''}
+            disabled={fige}
+            onChange={(e) => changer({ trous: Math.trunc(Number(e.currentTarget.value)) })}
+          />
+        </Champ>
+      )}
+      {q.type === 'association' && (
+        <div className="items">
+          <p className="t-body-small">
+            Chaque élément de gauche reçoit une liste de tous les éléments de droite, dans cet ordre.
+          </p>
+          {gauches.map((g, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pairs are edited in place and only removed
+            <div key={i} className="item paire">
+              <Champ libelle={`Gauche ${i + 1}`}>
+                <input
+                  value={g}
+                  disabled={fige}
+                  onChange={(e) =>
+                    changer({ gauches: gauches.map((x, j) => (j === i ? e.currentTarget.value : x)) })
+                  }
+                />
+              </Champ>
+              <Champ libelle={`Droite ${i + 1}`}>
+                <input
+                  value={droites[i] ?? ''}
+                  disabled={fige}
+                  onChange={(e) =>
+                    changer({ droites: droites.map((x, j) => (j === i ? e.currentTarget.value : x)) })
+                  }
+                />
+              </Champ>
+              <IonButton
+                size="small"
+                fill="clear"
+                color="danger"
+                disabled={fige || gauches.length <= 2}
+                onClick={() =>
+                  changer({
+                    gauches: gauches.filter((_, j) => j !== i),
+                    droites: droites.filter((_, j) => j !== i),
+                  })
+                }
+              >
+                Retirer<span className="invisible"> la paire {i + 1}</span>
+              </IonButton>
+            </div>
+          ))}
+          <IonButton
+            size="small"
+            fill="outline"
+            disabled={fige}
+            onClick={() => changer({ gauches: [...gauches, ''], droites: [...droites, ''] })}
+          >
+            Ajouter une paire
+          </IonButton>
+        </div>
+      )}
+    </li>
+  );
+}
+
+export function EditeurEpreuve({
+  sujet,
+  classes,
+  surFin,
+  signaler,
+}: {
+  /** The exam being edited; absent for a new one. */
+  sujet: Sujet | undefined;
+  classes: Classe[];
+  surFin: () => void;
+  signaler: (e: unknown) => void;
+}) {
+  const [courant, setCourant] = useState<Sujet | undefined>(sujet);
+  const [saisie, setSaisie] = useState<SaisieEpreuve>(() => {
+    if (!sujet) return _nouvelle(classes);
+    const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
+    return { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions };
+  });
+  const [images, setImages] = useState<Record<string, string>>({});
+  const [nouveauType, setNouveauType] = useState('qcm_unique');
+  const [apercu, setApercu] = useState(false);
+  const [occupe, setOccupe] = useState(false);
+  const [erreur, setErreur] = useState<{ message: string; problemes: string[] } | undefined>();
+  const [note, setNote] = useState<string | undefined>();
+  const _occupe = useRef(false);
+  const fige = courant?.verrouillee === true;
+
+  const changer = (champs: Partial<SaisieEpreuve>) => {
+    setSaisie((s) => ({ ...s, ...champs }));
+    setNote(undefined);
+  };
+  const changerQuestion = (i: number, q: QuestionSujet) =>
+    changer({ questions: saisie.questions.map((x, j) => (j === i ? q : x)) });
+
+  const agir = async (action: () => Promise<Sujet>, texte: (s: Sujet) => string) => {
+    if (_occupe.current) return;
+    _occupe.current = true;
+    setOccupe(true);
+    setErreur(undefined);
+    try {
+      const s = await action();
+      setCourant(s);
+      setNote(texte(s));
+    } catch (e) {
+      if (e instanceof ErreurConsole && e.status !== 401)
+        setErreur({ message: e.message, problemes: e.problemes });
+      else signaler(e);
+    } finally {
+      _occupe.current = false;
+      setOccupe(false);
+    }
+  };
+
+  const enregistrer = () =>
+    agir(
+      () => (courant ? api.modifierEpreuve(courant.id, saisie) : api.creerEpreuve(saisie)),
+      (s) =>
+        s.statut === 'publiee'
+          ? 'Modifications enregistrées.'
+          : s.problemes.length === 0
+            ? 'Brouillon enregistré : l’épreuve peut être publiée.'
+            : 'Brouillon enregistré.',
+    );
+
+  const publier = () =>
+    agir(
+      async () => {
+        const s = courant ? await api.modifierEpreuve(courant.id, saisie) : await api.creerEpreuve(saisie);
+        setCourant(s);
+        return api.publier(s.id);
+      },
+      () => 'Épreuve publiée : les appareils la voient dans leur liste.',
+    );
+
+  const ajouter = () => {
+    const index = saisie.questions.reduce((m, q) => Math.max(m, q.index + 1), 0);
+    changer({
+      questions: [
+        ...saisie.questions,
+        { index, type: nouveauType, enonce: '', points: 1, ..._duType(nouveauType) } as QuestionSujet,
+      ],
+    });
+  };
+
+  const problemes = erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []);
+
+  return (
+    <Section
+      titre={courant ? `Modifier « ${courant.titre} »` : 'Nouvelle épreuve'}
+      action={
+        <IonButton fill="clear" onClick={surFin}>
+          Retour aux épreuves
+        </IonButton>
+      }
+    >
+      <div className="redaction">
+        <form className="carte-console formulaire-epreuve" onSubmit={(e) => e.preventDefault()} noValidate>
+          {courant && (
+            <div className="etiquettes">
+              <Etiquette ton={courant.statut === 'publiee' ? 'vert' : 'gris'}>
+                {courant.statut === 'publiee' ? 'Publiée' : 'Brouillon'}
+              </Etiquette>
+              {courant.codeSalle && <Etiquette ton="bleu">Code de salle : {courant.codeSalle}</Etiquette>}
+            </div>
+          )}
+          {fige && (
+            <p className="t-body-medium avertissement">
+              Des copies de cette épreuve sont déjà sur des appareils : ses questions ne peuvent plus changer.
+              Sa fermeture peut encore être repoussée.
+            </p>
+          )}
+          <div className="grille-champs">
+            <Champ libelle="Titre">
+              <input
+                value={saisie.titre}
+                maxLength={200}
+                disabled={fige}
+                onChange={(e) => changer({ titre: e.currentTarget.value })}
+              />
+            </Champ>
+            <Champ libelle="Type d’épreuve">
+              <select
+                value={saisie.type}
+                disabled={fige}
+                onChange={(e) => changer({ type: e.currentTarget.value })}
+              >
+                {TYPES_EPREUVE.map(([v, t]) => (
+                  <option key={v} value={v}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+            </Champ>
+            <Champ libelle="Classe">
+              <select
+                value={saisie.classe}
+                disabled={fige}
+                onChange={(e) => changer({ classe: e.currentTarget.value })}
+              >
+                {classes.length === 0 && <option value="">Aucune classe : importez-en une</option>}
+                {classes.map((c) => (
+                  <option key={c.id} value={c.id}>
+                    {c.nom} ({c.eleves} élève{c.eleves > 1 ? 's' : ''})
+                  </option>
+                ))}
+              </select>
+            </Champ>
+            <Champ libelle="Ouverture">
+              <input
+                type="datetime-local"
+                value={_local(saisie.debut)}
+                disabled={fige}
+                onChange={(e) => changer({ debut: _iso(e.currentTarget.value) })}
+              />
+            </Champ>
+            <Champ libelle="Fermeture">
+              <input
+                type="datetime-local"
+                value={_local(saisie.fin)}
+                onChange={(e) => changer({ fin: _iso(e.currentTarget.value) })}
+              />
+            </Champ>
+            <Champ libelle="Durée (minutes)">
+              <input
+                type="number"
+                min={1}
+                max={1440}
+                value={saisie.dureeMinutes}
+                disabled={fige}
+                onChange={(e) => changer({ dureeMinutes: Math.trunc(Number(e.currentTarget.value)) })}
+              />
+            </Champ>
+          </div>
+          <label className="case-console">
+            <input
+              type="checkbox"
+              checked={saisie.surveillee}
+              disabled={fige}
+              onChange={(e) => changer({ surveillee: e.currentTarget.checked })}
+            />
+            Épreuve surveillée (un code de salle est tiré par le serveur, à donner aux élèves le jour venu)
+          </label>
+          <Champ libelle="Consignes">
+            <textarea
+              rows={3}
+              maxLength={5000}
+              value={saisie.consignes}
+              disabled={fige}
+              onChange={(e) => changer({ consignes: e.currentTarget.value })}
+            />
+          </Champ>
+        </form>
+
+        <h3 className="t-title-large">Questions ({saisie.questions.length})</h3>
+        <ol className="questions-editees">
+          {saisie.questions.map((q, i) => (
+            <EditeurQuestion
+              key={q.index}
+              q={q}
+              rang={i + 1}
+              total={saisie.questions.length}
+              fige={fige}
+              surChangement={(nouvelle) => changerQuestion(i, nouvelle)}
+              surDeplacement={(sens) => {
+                const liste = [...saisie.questions];
+                [liste[i], liste[i + sens]] = [liste[i + sens], liste[i]];
+                changer({ questions: liste });
+              }}
+              surRetrait={() => changer({ questions: saisie.questions.filter((_, j) => j !== i) })}
+              surImage={(adresse, donnees) => setImages((m) => ({ ...m, [adresse]: donnees }))}
+              signaler={(e) =>
+                setErreur({ message: e instanceof Error ? e.message : String(e), problemes: [] })
+              }
+            />
+          ))}
+        </ol>
+        {!fige && (
+          <div className="ajout-question">
+            <Champ libelle="Type de la nouvelle question">
+              <select value={nouveauType} onChange={(e) => setNouveauType(e.currentTarget.value)}>
+                {_TYPES_QUESTION.map(([v, t]) => (
+                  <option key={v} value={v}>
+                    {t}
+                  </option>
+                ))}
+              </select>
+            </Champ>
+            <IonButton fill="outline" onClick={ajouter}>
+              Ajouter la question
+            </IonButton>
+          </div>
+        )}
+
+        <div className="barre-redaction">
+          {erreur && (
+            <div className="erreur-redaction" role="alert">
+              <p className="t-body-medium">{erreur.message}</p>
+            </div>
+          )}
+          {!erreur && note && (
+            <p className="note-redaction t-body-medium" role="status">
+              {note}
+            </p>
+          )}
+          {problemes.length > 0 && (
+            <section className="problemes" aria-label="À corriger avant publication">
+              <p className="t-title-small">À corriger avant publication</p>
+              <ul>
+                {problemes.map((p) => (
+                  <li key={p} className="t-body-medium">
+                    {p}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
+          <div className="boutons-redaction">
+            <IonButton fill="outline" onClick={() => setApercu((a) => !a)} aria-expanded={apercu}>
+              {apercu ? 'Fermer l’aperçu' : 'Aperçu'}
+            </IonButton>
+            <IonButton fill="outline" onClick={enregistrer} disabled={occupe}>
+              {courant?.statut === 'publiee' ? 'Enregistrer' : 'Enregistrer le brouillon'}
+            </IonButton>
+            {courant?.statut !== 'publiee' && (
+              <IonButton onClick={publier} disabled={occupe}>
+                Publier
+              </IonButton>
+            )}
+            {occupe && <IonSpinner name="circular" aria-label="Enregistrement en cours" />}
+          </div>
+        </div>
+        {apercu && <Apercu titre={saisie.titre} questions={saisie.questions} images={images} />}
+      </div>
+    </Section>
+  );
+}
