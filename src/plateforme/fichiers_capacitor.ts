@@ -1,6 +1,8 @@
 // Whole-file operations through Capacitor's Filesystem, in the app's data directory. On Android the
 // files are the app's private files; in a browser the plugin keeps them in IndexedDB.
+import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { PLUGIN_FICHIERS, type PluginTavrelFichiers } from '../../natif/securite/definitions.ts';
 import { base64, octetsBase64 } from '../commun/base64.ts';
 import { EspaceInsuffisant, type Fichiers } from './index.ts';
 
@@ -10,6 +12,34 @@ const _ESSAIS_LISTE = 10;
 // Paths given to the core start at "" (the data directory itself); the plugin wants them relative.
 function _relatif(chemin: string): string {
   return chemin.replace(/^\/+/, '');
+}
+
+let _disque: PluginTavrelFichiers | undefined;
+
+// Capacitor registers a name once per page.
+function _disqueNatif(): PluginTavrelFichiers {
+  _disque ??= registerPlugin<PluginTavrelFichiers>(PLUGIN_FICHIERS);
+  return _disque;
+}
+
+function _dossierDe(relatif: string): string {
+  const i = relatif.lastIndexOf('/');
+  return i < 0 ? '' : relatif.slice(0, i);
+}
+
+/** How Capacitor says that this device has no such plugin or method. */
+function _nonImplemente(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'UNIMPLEMENTED';
+}
+
+/** fsync through our plugin; a shell built without it has nothing to flush with, as before. */
+async function _vider(vider: () => Promise<void>): Promise<void> {
+  try {
+    await vider();
+  } catch (e) {
+    if (_nonImplemente(e)) return;
+    throw _traduire(e);
+  }
 }
 
 async function _octets(donnees: string | Blob): Promise<Uint8Array> {
@@ -31,8 +61,18 @@ function _traduire(e: unknown): unknown {
   return e;
 }
 
-/** `blob`: hand bytes over as a Blob (the browser's implementation takes it; the native one wants Base64). */
-export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
+/**
+ * `blob`: hand bytes over as a Blob (the browser's implementation takes it; the native one wants
+ * Base64). `disque`: what puts the files on the disk, by default our plugin on the native side; the
+ * browser's store commits each write by itself.
+ */
+export function fichiersCapacitor({
+  blob,
+  disque = blob ? undefined : _disqueNatif(),
+}: {
+  blob: boolean;
+  disque?: PluginTavrelFichiers;
+}): Fichiers {
   return {
     dossierSupport: async () => '',
     existe: async (chemin) => {
@@ -48,12 +88,14 @@ export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
       _octets((await Filesystem.readFile({ path: _relatif(chemin), directory: _dossier })).data),
     ecrire: async (chemin, octets) => {
       const data = blob ? new Blob([octets as Uint8Array<ArrayBuffer>]) : base64(octets);
-      // The native side writes the whole file and closes it before answering.
+      // The native side writes the whole file and closes it before answering; closing is not
+      // flushing, so the bytes are put on the disk before the vault renames the file.
       try {
         await Filesystem.writeFile({ path: _relatif(chemin), directory: _dossier, data, recursive: true });
       } catch (e) {
         throw _traduire(e);
       }
+      if (disque) await _vider(() => disque.synchroniserFichier({ chemin: _relatif(chemin) }));
     },
     renommer: async (de, vers) => {
       await Filesystem.rename({
@@ -62,6 +104,8 @@ export function fichiersCapacitor({ blob }: { blob: boolean }): Fichiers {
         directory: _dossier,
         toDirectory: _dossier,
       });
+      // The new name is on the disk once its folder is.
+      if (disque) await _vider(() => disque.synchroniserDossier({ chemin: _dossierDe(_relatif(vers)) }));
     },
     lister: async (dossier) => {
       // The browser's store reads each entry after taking their names: an entry renamed or deleted in
