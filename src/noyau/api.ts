@@ -13,6 +13,11 @@ const _MESSAGE_RESEAU = 'Pas de connexion internet.';
 const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
 const _MESSAGE_REDIRECTION = 'Le serveur a répondu par une redirection, que l’application ne suit pas.';
 const _MESSAGE_ECOLE = 'Identifiant d’école invalide.';
+const _MESSAGE_NON_CHIFFRE =
+  'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.';
+
+// Android's words when its network security policy refuses plain HTTP to a host.
+const _CLAIR_REFUSE = /CLEARTEXT\b.*\bnot permitted/i;
 
 // Addresses that a development machine or the Android emulator gives to a school server on the same machine.
 const _HOTES_LOCAUX = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
@@ -64,8 +69,11 @@ function _lireCorps(octets: Uint8Array): Json | undefined {
   }
 }
 
-function _traduire(echec: unknown): unknown {
+function _traduire(echec: unknown, requete: RequeteHttp): unknown {
   if (!(echec instanceof EchecTransport)) return echec;
+  // A school typed as http:// on a phone: no network could ever carry it, the address must change.
+  if (requete.url.startsWith('http:') && _CLAIR_REFUSE.test(echec.message))
+    return new ErreurApi(_MESSAGE_NON_CHIFFRE);
   return new ErreurApi(echec.genre === 'tls' ? _MESSAGE_TLS : _MESSAGE_RESEAU);
 }
 
@@ -99,7 +107,7 @@ function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseH
         if (regle) return;
         regle = true;
         clearTimeout(minuterie);
-        rejeter(_traduire(echec));
+        rejeter(_traduire(echec, requete));
       },
     );
   });

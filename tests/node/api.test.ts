@@ -392,6 +392,23 @@ describe('Api with a client of its own', () => {
     expect([e.message, e.status, e.code]).toEqual([message, undefined, undefined]);
   });
 
+  it.each([
+    // [adresse, texte de l’échec, message]
+    [
+      'http://ecole.example.org/api/v1',
+      'CLEARTEXT communication to ecole.example.org not permitted by network security policy',
+      'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.',
+    ],
+    ['http://ecole.example.org/api/v1', 'Failed to connect to ecole.example.org', _MESSAGE_RESEAU],
+    // Over https the policy never speaks: the words are only the failure's.
+    ['https://ecole.example.org/api/v1', 'CLEARTEXT communication not permitted', _MESSAGE_RESEAU],
+  ])('on %s, a transport failure "%s" reads: %s', async (base, texte, message) => {
+    const api = new Api(base, 'demo');
+    api.client = { envoyer: async () => Promise.reject(new EchecTransport('socket', texte)) };
+    const e = await _echec(api.post('/appairer', { code: 'ABCD1234' }));
+    expect([e.message, e.status, e.code]).toEqual([message, undefined, undefined]);
+  });
+
   it('lets any other failure pass unchanged', async () => {
     const api = new Api('http://ecole.test/api/v1', 'demo');
     const panne = new RangeError('défaut du client');
