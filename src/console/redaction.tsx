@@ -2,7 +2,7 @@
 // questions of the nine kinds in the form the devices read, each with an optional picture; saved as a
 // draft, previewed as the student sees it, then published once nothing stands in the way.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ReactNode, useId, useRef, useState } from 'react';
+import { cloneElement, type ReactElement, useId, useRef, useState } from 'react';
 import { base64 } from '../commun/base64.ts';
 import { Apercu } from './apercu.tsx';
 import {
@@ -111,14 +111,25 @@ function _nouvelle(classes: Classe[]): SaisieEpreuve {
   };
 }
 
-function Champ({ libelle, children, aide }: { libelle: string; children: ReactNode; aide?: string }) {
+function Champ({
+  libelle,
+  children,
+  aide,
+}: {
+  libelle: string;
+  children: ReactElement<{ id?: string }>;
+  aide?: string;
+}) {
+  // The label names its control alone: wrapped, a list's options would join its name.
+  const id = useId();
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the control is the child given
-    <label className="champ-console">
-      <span className="champ-libelle">{libelle}</span>
-      {children}
+    <div className="champ-console">
+      <label htmlFor={id} className="champ-libelle">
+        {libelle}
+      </label>
+      {cloneElement(children, { id })}
       {aide && <span className="champ-aide t-body-small">{aide}</span>}
-    </label>
+    </div>
   );
 }
 

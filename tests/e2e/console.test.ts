@@ -98,7 +98,7 @@ test('a deposit made through the app’s core appears with its answers and the C
     await seConnecter(page, ecole);
     await onglet(page, 'Épreuves');
     const carte = page.locator(`[data-epreuve="${ecole.epreuves.ouverte}"]`);
-    await carte.getByRole('button', { name: /Révision générale/ }).click();
+    await carte.getByRole('button', { name: /^Révision générale/ }).click();
     await expect(carte.getByText('Aucun dépôt reçu.')).toBeVisible();
 
     const copie = await eleve.examens.telecharger(
@@ -229,7 +229,7 @@ test('side by side: the student pairs with the console’s QR code, is validated
     // The copy arrives in the console.
     await onglet(enseignant, 'Épreuves');
     const suivi = enseignant.locator(`[data-epreuve="${ecole.epreuves.ouverte}"]`);
-    await suivi.getByRole('button', { name: /Révision générale/ }).click();
+    await suivi.getByRole('button', { name: /^Révision générale/ }).click();
     const depot = suivi.locator('.depot', { hasText: 'Mariam Coulibaly' });
     await expect(depot.getByText('signature valide')).toBeVisible({ timeout: 30_000 });
     await expect(depot.locator('.reponse').nth(0).locator('.reponse-valeur')).toHaveText('Rectangle');

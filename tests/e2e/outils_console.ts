@@ -22,7 +22,10 @@ export async function seConnecter(page: Page, ecole: PoigneeServeur, mdp = motDe
   await page.getByRole('button', { name: 'Se connecter' }).click();
 }
 
-export async function onglet(page: Page, nom: 'Appareils' | 'Épreuves' | 'Export'): Promise<void> {
+export async function onglet(
+  page: Page,
+  nom: 'Appareils' | 'Épreuves' | 'Classes' | 'Export',
+): Promise<void> {
   await page.getByRole('tab', { name: nom }).click();
 }
 
