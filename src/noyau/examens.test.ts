@@ -6,7 +6,8 @@ import { NatifScripte } from '../plateforme/natif_scripte.ts';
 import type { OptionsNode } from '../plateforme/node.ts';
 import { Coffre } from './coffre.ts';
 import { Ancre, CopieLocale, EpreuveDispo, Examens } from './examens.ts';
-import type { JsonObjet } from './json.ts';
+import type { Json, JsonObjet } from './json.ts';
+import { nomSuivi } from './suivi.ts';
 
 let appareil: AppareilDeTest;
 let service: Examens;
@@ -197,6 +198,46 @@ describe('loading', () => {
     expect(service.nbEnFile).toBe(1);
     expect(((await Coffre.lire('copie_s')) as JsonObjet).etat).toBe('annulee');
     expect(((await Coffre.lire('copie_l')) as JsonObjet).etat).toBe('prete');
+  });
+
+  it.each<[string, JsonObjet, Json | 'illisible' | undefined, [string, Json | undefined, string]]>([
+    ['a document of an older version, alone', { etat: 'remise', debutLe: 5 }, undefined, ['remise', 5, '']],
+    [
+      'an older document under a state written apart',
+      { etat: 'prete' },
+      { revision: 1, etat: 'annulee', debutLe: 7, motif: 'm' },
+      ['annulee', 7, 'm'],
+    ],
+    [
+      'a state written after the document, which says it all',
+      { etat: 'annulee', debutLe: 1, motif: 'x', revisionLocale: 3 },
+      { revision: 4, etat: 'remise', debutLe: 1 },
+      ['remise', 1, ''],
+    ],
+    [
+      'a state written before the document (downloaded again since)',
+      { etat: 'prete', revisionLocale: 5 },
+      { revision: 4, etat: 'remise', debutLe: 9 },
+      ['prete', undefined, ''],
+    ],
+    [
+      'a state apart that cannot be read',
+      { etat: 'remise', revisionLocale: 2 },
+      'illisible',
+      ['remise', undefined, ''],
+    ],
+    ['a state apart without revision', { etat: 'remise' }, { etat: 'annulee' }, ['remise', undefined, '']],
+  ])('loads the state of a copy from %s', async (_, base, suivi, attendu) => {
+    await stocker(docCopie('a', base));
+    if (suivi === 'illisible') await Coffre.ecrireTexte(nomSuivi('a'), 'pas du json');
+    else if (suivi !== undefined) await Coffre.ecrire(nomSuivi('a'), suivi);
+    await charge();
+    const [c] = service.copies;
+    expect([c.etat, c.doc.debutLe, c.motif]).toEqual(attendu);
+    // Saved whole afterwards, the copy stands as loaded, whatever was written apart before.
+    await service._enregistrerCopie(c);
+    await charge();
+    expect([service.copies[0].etat, service.copies[0].doc.debutLe, service.copies[0].motif]).toEqual(attendu);
   });
 
   it('tells whether the device is a personal one', () => {

@@ -12,6 +12,7 @@ import type { EntreesOrdonnees, Json, JsonObjet } from './json.ts';
 import { estObjet, lireInstant } from './json.ts';
 import { Notificateur } from './notificateur.ts';
 import { Securite } from './securite.ts';
+import { appliquerSuivi, nomSuivi, reviser, sansRevision, suiviVersJson } from './suivi.ts';
 
 export type { Brouillon } from './brouillon.ts';
 export { Ancre, CopieLocale, EpreuveDispo, type EtatCopie } from './copies.ts';
@@ -212,7 +213,9 @@ export class Examens extends Notificateur {
     for (const id of Array.isArray(ids) ? ids : []) {
       if (typeof id !== 'string') continue;
       const doc = await Coffre.lire('copie_' + id, { strict: true });
-      if (estObjet(doc)) copies.push(new CopieLocale(doc));
+      if (!estObjet(doc)) continue;
+      appliquerSuivi(doc, await Coffre.lire(nomSuivi(id), { strict: true }));
+      copies.push(new CopieLocale(doc));
     }
     await this.file.charger();
     this.copies = copies;
@@ -262,8 +265,10 @@ export class Examens extends Notificateur {
   async _enregistrerCopie(copie: CopieLocale): Promise<void> {
     // Written from a list that was never read, "copies" would forget every copy on the device.
     if (!this._copiesLues) throw new CoffreIndisponible();
-    await Coffre.ecrire('copie_' + copie.id, copie.doc);
     const i = this.copies.findIndex((c) => c.id === copie.id);
+    // Later than the state kept apart, of this copy or of the one it replaces: that state is outdated.
+    reviser(copie.doc, i < 0 ? undefined : this.copies[i].doc);
+    await Coffre.ecrire('copie_' + copie.id, copie.doc);
     if (i < 0) this.copies = [...this.copies, copie];
     else if (this.copies[i] !== copie) this.copies = this.copies.map((c, j) => (j === i ? copie : c));
     const ids = this.copies.map((c) => c.id);
@@ -271,6 +276,18 @@ export class Examens extends Notificateur {
     if (_memes(ids, this._listeStockee)) return;
     await Coffre.ecrire('copies', ids);
     this._listeStockee = ids;
+  }
+
+  /**
+   * Saves a copy of which only the state keys changed since it was last saved (its state, start,
+   * reason or end): those alone, not its exam and pictures. A record that is not the one the
+   * service holds is saved whole, in its place.
+   */
+  async _enregistrerEtat(copie: CopieLocale): Promise<void> {
+    if (!this._copiesLues) throw new CoffreIndisponible();
+    if (this._copie(copie.id) !== copie) return this._enregistrerCopie(copie);
+    reviser(copie.doc);
+    await Coffre.ecrire(nomSuivi(copie.id), suiviVersJson(copie.doc));
   }
 
   private _copie(id: string): CopieLocale | undefined {
@@ -492,7 +509,7 @@ export class Examens extends Notificateur {
       ...(precedente?.doc.debutLe !== undefined ? { debutLe: precedente.doc.debutLe } : {}),
       telechargeeLe: _maintenantLocal(),
     };
-    const copie = new CopieLocale(doc);
+    const copie = new CopieLocale(sansRevision(doc));
     await this._enregistrerCopie(copie);
     this.notifier();
     return copie;
@@ -527,13 +544,13 @@ export class Examens extends Notificateur {
       ? await this._depot(copie, debut, debut, [], true, [], MOTIF_DEPART)
       : undefined;
     try {
-      await this._enregistrerCopie(copie);
+      await this._enregistrerEtat(copie);
       if (retenu) await this.file.mettre(copie.id, retenu);
     } catch (e) {
       // Not started. Saved "en_cours" without its held-back deposit, it would be cancelled at the next
       // start; a queue written after all (a rename reported failed) would send that deposit.
       _retablir(copie.doc, avant);
-      await this._enregistrerCopie(copie).catch(() => {});
+      await this._enregistrerEtat(copie).catch(() => {});
       if (retenu) await this.file.retirer(copie.id, String(retenu.signature)).catch(() => {});
       throw e;
     }

@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { uriAppairage } from '../../serveur/serveur.ts';
 import { ErreurApi } from '../../src/noyau/api.ts';
@@ -441,6 +441,60 @@ describe('restart', () => {
     expect(banc.ecole.depots().map((d) => [d.annulee, d.signatureValide])).toEqual([
       [operation === 'annuler', true],
     ]);
+  });
+
+  it('starts copies by writing their state alone, which restarts lay over the copies', async () => {
+    const libre = await banc.service.telecharger(epreuve(banc, 'ouverte'), MATRICULE);
+    const surveillee = await banc.service.telecharger(epreuve(banc, 'surveillee'), MATRICULE);
+    const normal = plateformeNode(banc.appareil.dossier).fichiers;
+    const ecrits: string[] = [];
+    await avecPlateforme({
+      ...normal,
+      ecrire: async (chemin, octets) => {
+        ecrits.push(basename(chemin));
+        await normal.ecrire(chemin, octets);
+      },
+    });
+    const debutLibre = await banc.service.commencer(libre);
+    banc.natif.avancer(1_000);
+    const debutSurveillee = await banc.service.commencer(surveillee);
+    // Neither the exam nor its pictures are written again.
+    expect(ecrits).toEqual([`suivi_${libre.id}.bin.tmp`, `suivi_${surveillee.id}.bin.tmp`, 'file.bin.tmp']);
+
+    for (let relance = 0; relance < 2; relance++) {
+      const service = await banc.redemarrer();
+      const [l, s] = service.copies;
+      expect([l.etat, l.doc.debutLe, 'paquet' in l.doc, Object.keys(l.doc.images as object).length]).toEqual([
+        'prete',
+        debutLibre,
+        true,
+        2,
+      ]);
+      expect([s.etat, s.motif, s.doc.debutLe]).toEqual([
+        'annulee',
+        'Application fermée pendant l’épreuve',
+        debutSurveillee,
+      ]);
+      expect((await queue(service)).map(([id, d]) => [id, d.debutLe, d.annulee])).toEqual([
+        [s.id, debutSurveillee, true],
+      ]);
+    }
+  });
+
+  it('leaves a copy ready, nothing queued, when the start is killed before its state is written', async () => {
+    const copie = await banc.service.telecharger(epreuve(banc, 'surveillee'), MATRICULE);
+    await avecPlateforme(tuerAvant(`suivi_${copie.id}.bin`));
+    await expect(banc.service.commencer(copie)).rejects.toThrow(
+      'L’appareil n’a pas pu enregistrer ses données (erreur de stockage).',
+    );
+    const relance = await banc.redemarrer();
+    expect([relance.copies[0].etat, relance.copies[0].doc.debutLe, relance.nbEnFile]).toEqual([
+      'prete',
+      undefined,
+      0,
+    ]);
+    await relance.commencer(relance.copies[0]);
+    expect([relance.copies[0].etat, relance.nbEnFile]).toEqual(['en_cours', 1]);
   });
 
   it('queues the cancellation of a supervised copy started without it (killed before the queue was written)', async () => {
