@@ -1,10 +1,11 @@
 // What can be checked of the Android app without the Android SDK: the build synced into the
 // Android project registers our plugin and copies the web assets, and leaves nothing for git to
 // see; the Java side agrees with the TypeScript side on names; our durable-write plugin still
-// targets the file that the secure-storage library writes, the way it writes it.
+// targets the file that the secure-storage library writes, the way it writes it; the manifest says
+// what an exam needs of Android; the resources and manifest link with aapt2 where it is installed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -228,4 +229,215 @@ describe('the Java side', () => {
       rmSync(classes, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the Android manifest, as read', () => {
+  const manifeste = lire('android/app/src/main/AndroidManifest.xml');
+  const attribut = (nom: string) => new RegExp(`${nom}="([^"]*)"`).exec(manifeste)?.[1];
+
+  it('lets no backup or transfer take the app’s data, on every Android version', () => {
+    expect(attribut('android:allowBackup')).toBe('false');
+    expect(attribut('android:fullBackupContent')).toBe('false');
+    expect(attribut('android:dataExtractionRules')).toBe('@xml/regles_extraction');
+    const regles = lire('android/app/src/main/res/xml/regles_extraction.xml');
+    const domaines = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ];
+    for (const partie of ['cloud-backup', 'device-transfer']) {
+      const bloc = new RegExp(`<${partie}>([\\s\\S]*?)</${partie}>`).exec(regles)?.[1] ?? '';
+      const exclus = [...bloc.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(exclus, partie).toEqual(domaines);
+      expect(bloc, partie).not.toMatch(/<include/);
+    }
+  });
+
+  it('restarts the activity for no change of the configuration that a phone can make mid-exam', () => {
+    const changements = (attribut('android:configChanges') ?? '').split('|');
+    for (const c of [
+      'mcc',
+      'mnc',
+      'locale',
+      'touchscreen',
+      'keyboard',
+      'keyboardHidden',
+      'navigation',
+      'screenLayout',
+      'fontScale',
+      'uiMode',
+      'orientation',
+      'density',
+      'screenSize',
+      'smallestScreenSize',
+      'layoutDirection',
+      'colorMode',
+      'fontWeightAdjustment',
+    ])
+      expect(changements).toContain(c);
+  });
+
+  it('asks for the camera without requiring one, may hide floating windows, and exposes no file', () => {
+    const permissions = [...manifeste.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(permissions.sort()).toEqual([
+      'android.permission.CAMERA',
+      'android.permission.HIDE_OVERLAY_WINDOWS',
+      'android.permission.INTERNET',
+    ]);
+    const elements = [...manifeste.matchAll(/<uses-feature ([^>]*)\/>/g)].map((m) => m[1]);
+    expect(elements).toEqual([
+      'android:name="android.hardware.camera" android:required="false" ',
+      'android:name="android.hardware.camera.autofocus" android:required="false" ',
+    ]);
+    expect(manifeste).not.toMatch(/<provider|FileProvider/);
+    expect(existsSync(join(ANDROID, 'app/src/main/res/xml/file_paths.xml'))).toBe(false);
+  });
+
+  it('allows plain HTTP only in the debug build, and only to the development machine', () => {
+    const principal = lire('android/app/src/main/res/xml/network_security_config.xml');
+    expect(principal).toMatch(/<base-config cleartextTrafficPermitted="false" \/>/);
+    expect(principal).not.toMatch(/<domain|cleartextTrafficPermitted="true"/);
+    const debug = lire('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(
+      [...debug.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]),
+    ).toEqual(['localhost', '127.0.0.1', '10.0.2.2']);
+    expect(lire('android/build.gradle')).not.toMatch(/\bbuildDir\b/);
+  });
+});
+
+// Debian's aapt2 and the framework resources of Android 10 (API 29): not the SDK, but the same
+// resource compiler and linker, which refuse a reference to a resource that does not exist.
+const FRAMEWORK = process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+
+/** Why aapt2 cannot run here, or undefined when it can. */
+function sansAapt2(): string | undefined {
+  if (spawnSync('aapt2', ['version']).error) return 'aapt2 absent (Debian : apt-get install aapt)';
+  if (!existsSync(FRAMEWORK))
+    return `ressources du framework absentes : ${FRAMEWORK} (Debian : android-framework-res)`;
+  return undefined;
+}
+
+/**
+ * Attributes and flags of the manifest that API 29's framework does not know (Android 12, API 31):
+ * left out of the linked copy only, and checked by reading above.
+ */
+const _APRES_API_29: [RegExp, string][] = [
+  [/\s+android:dataExtractionRules="[^"]*"/, 'android:dataExtractionRules'],
+  [/\|fontWeightAdjustment\b/, 'fontWeightAdjustment'],
+];
+
+function aapt2(args: string[]): { status: number | null; sortie: string } {
+  const r = spawnSync('aapt2', args, { encoding: 'utf8' });
+  return { status: r.status, sortie: `${r.stdout}${r.stderr}` };
+}
+
+describe('the Android resources and manifest, linked by aapt2', () => {
+  const absent = sansAapt2();
+  let dossier: string;
+
+  beforeAll(() => {
+    dossier = mkdtempSync(join(tmpdir(), 'tavrel-aapt2-'));
+  });
+
+  afterAll(() => {
+    if (dossier) rmSync(dossier, { recursive: true, force: true });
+  });
+
+  /** Compiles the app's resources (or `res`), Capacitor's and our AndroidX stand-ins, then links them with `manifeste`. */
+  function lier(manifeste: string, res = join(ANDROID, 'app/src/main/res')) {
+    const zip = (nom: string, source: string) => {
+      const sortie = join(dossier, `${nom}.zip`);
+      // PNG crunching only shrinks the images; what is checked here is the references.
+      const r = aapt2(['compile', '--no-crunch', '--dir', source, '-o', sortie]);
+      expect(r.sortie).toBe('');
+      return sortie;
+    };
+    const androidx = zip('androidx', join(RACINE, 'tests/node/android_java/ressources'));
+    const capacitor = zip(
+      'capacitor',
+      join(RACINE, 'node_modules/@capacitor/android/capacitor/src/main/res'),
+    );
+    const appli = zip('appli', res);
+    const chemin = join(dossier, 'AndroidManifest.xml');
+    writeFileSync(chemin, manifeste);
+    const apk = join(dossier, 'appli.apk');
+    // Libraries first, the app's own resources over them, as Gradle merges them.
+    const lien = aapt2([
+      'link',
+      '-o',
+      apk,
+      '-I',
+      FRAMEWORK,
+      '--manifest',
+      chemin,
+      '--min-sdk-version',
+      '24',
+      '--target-sdk-version',
+      '36',
+      androidx,
+      capacitor,
+      '-R',
+      appli,
+      '--auto-add-overlay',
+    ]);
+    return { ...lien, apk };
+  }
+
+  /** The manifest as Gradle would give it to aapt2 (with the app's package), less what API 29 does not know. */
+  function manifesteLiable(): string {
+    let texte = lire('android/app/src/main/AndroidManifest.xml').replace(
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
+      '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="fr.tavrel.examens">',
+    );
+    for (const [motif, nom] of _APRES_API_29) {
+      expect(texte, nom).toMatch(motif);
+      texte = texte.replace(motif, '');
+    }
+    return texte;
+  }
+
+  it('links the app’s resources and manifest against the framework', (ctx) => {
+    if (absent) return ctx.skip(absent);
+    const { status, sortie, apk } = lier(manifesteLiable());
+    expect(sortie).toBe('');
+    expect(status).toBe(0);
+    const table = aapt2(['dump', 'resources', apk]).sortie;
+    // What the attribute left out of the copy names is there all the same.
+    for (const r of [
+      'xml/regles_extraction',
+      'xml/network_security_config',
+      'style/AppTheme.NoActionBarLaunch',
+    ])
+      expect(table).toContain(`${r}\n`);
+  }, 60_000);
+
+  // [where, reference, dangling reference, what aapt2 names missing]
+  const PENDANTES: [string, string, string, string][] = [
+    ['the manifest', '@xml/network_security_config', '@xml/absente', 'xml/absente'],
+    ['a theme', '@color/fond_demarrage', '@color/absente', 'color/absente'],
+  ];
+
+  it.for(PENDANTES)('fails on a dangling reference in %s', { timeout: 60_000 }, (cas, ctx) => {
+    if (absent) return ctx.skip(absent);
+    const [nom, avant, apres, manquant] = cas;
+    let manifeste = manifesteLiable();
+    let res = join(ANDROID, 'app/src/main/res');
+    if (nom === 'the manifest') {
+      manifeste = manifeste.replace(avant, apres);
+    } else {
+      res = join(dossier, 'res');
+      cpSync(join(ANDROID, 'app/src/main/res'), res, { recursive: true });
+      const styles = join(res, 'values/styles.xml');
+      writeFileSync(styles, readFileSync(styles, 'utf8').replace(avant, apres));
+    }
+    const { status, sortie } = lier(manifeste, res);
+    expect(status).not.toBe(0);
+    expect(sortie).toContain(`${manquant} (aka fr.tavrel.examens:${manquant}) not found`);
+  });
 });
