@@ -278,27 +278,92 @@ describe('association', () => {
     droites: ['Italie', 'France', 'Allemagne'],
   };
   const liste = (gauche: string) => page.getByRole('combobox', { name: 'Associer à « ' + gauche + ' »' });
+  /** Opens the list of `gauche` with a tap and taps the option `droite`. */
+  async function choisir(gauche: string, droite: string, n = 0) {
+    await liste(gauche).nth(n).click();
+    // Only the open list is in the page's accessibility tree.
+    await page
+      .getByRole('listbox', { name: 'Éléments à associer à « ' + gauche + ' »' })
+      .getByRole('option', { name: droite, exact: true })
+      .click();
+  }
 
   test('choosing for the second item only reports one entry; the row is outlined in navy', async () => {
     const { rapports, ecran } = await montrer(question);
-    for (const g of question.gauches) await expect.element(liste(g)).toHaveDisplayValue('Choisir');
-    await userEvent.selectOptions(liste('Rome'), 'Italie');
+    for (const g of question.gauches) await expect.element(liste(g)).toHaveTextContent('Choisir');
+    await choisir('Rome', 'Italie');
     expect(rapports).toEqual([{ Rome: 'Italie' }]);
+    await expect.element(liste('Rome')).toHaveTextContent('Italie');
     const lignes = [...ecran.container.querySelectorAll('.association-ligne')];
     await expect.poll(() => getComputedStyle(lignes[1]).borderColor).toBe('rgb(0, 58, 102)');
     expect(getComputedStyle(lignes[0]).borderColor).toBe('rgb(230, 234, 240)');
-    await userEvent.selectOptions(liste('Berlin'), 'Allemagne');
-    await userEvent.selectOptions(liste('Paris'), 'Italie');
+    await choisir('Berlin', 'Allemagne');
+    await choisir('Paris', 'Italie');
     expect(rapports.at(-1)).toEqual({ Paris: 'Italie', Rome: 'Italie', Berlin: 'Allemagne' });
     expect(Object.keys(rapports.at(-1) as object)).toEqual(['Paris', 'Rome', 'Berlin']);
   });
 
   test('two left items with the same text share one entry', async () => {
     const { rapports } = await montrer({ ...question, gauches: ['Capitale', 'Capitale'] });
-    const listes = page.getByRole('combobox');
-    await userEvent.selectOptions(listes.nth(1), 'France');
+    await choisir('Capitale', 'France', 1);
     expect(rapports.at(-1)).toEqual({ Capitale: 'France' });
-    await expect.element(listes.nth(0)).toHaveDisplayValue('France');
+    await expect.element(liste('Capitale').nth(0)).toHaveTextContent('France');
+  });
+
+  test('the list is drawn in the page, and choosing keeps the focus in it', async () => {
+    const { ecran } = await montrer(question);
+    // No native drop-down, whose system window would take the focus from the app.
+    expect(ecran.container.querySelectorAll('select')).toHaveLength(0);
+    const pertes: FocusEvent[] = [];
+    window.addEventListener('blur', (e) => pertes.push(e));
+    await liste('Rome').click();
+    await expect.element(liste('Rome')).toHaveAttribute('aria-expanded', 'true');
+    const options = page.getByRole('listbox', { name: 'Éléments à associer à « Rome »' });
+    await expect.element(options).toBeVisible();
+    const element = options.element() as HTMLElement;
+    expect(ecran.container.contains(element)).toBe(true);
+    await options.getByRole('option', { name: 'France' }).click();
+    await expect.element(liste('Rome')).toHaveAttribute('aria-expanded', 'false');
+    expect(element.hidden).toBe(true);
+    expect(document.activeElement).toBe(liste('Rome').element());
+    expect(pertes).toEqual([]);
+  });
+
+  test('the keyboard opens the list, moves through it, chooses, and Escape closes it without a choice', async () => {
+    const { rapports } = await montrer(question, { Rome: 'France' });
+    const rome = liste('Rome');
+    (rome.element() as HTMLElement).focus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(rome).toHaveAttribute('aria-expanded', 'true');
+    // Opened on the current choice, which the screen reader hears as the active option.
+    const active = () => document.getElementById(rome.element().getAttribute('aria-activedescendant') ?? '');
+    expect(active()?.textContent).toBe('France');
+    expect(active()?.getAttribute('aria-selected')).toBe('true');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(active()?.textContent).toBe('Allemagne');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(active()?.textContent).toBe('Allemagne');
+    await userEvent.keyboard('{Home}');
+    expect(active()?.textContent).toBe('Italie');
+    await userEvent.keyboard('{Escape}');
+    await expect.element(rome).toHaveAttribute('aria-expanded', 'false');
+    expect(rapports).toEqual([]);
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard('{End}');
+    await userEvent.keyboard('{Enter}');
+    expect(rapports).toEqual([{ Rome: 'Allemagne' }]);
+    await expect.element(rome).toHaveTextContent('Allemagne');
+    await expect.element(rome).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  test('one list is open at a time, and leaving it closes it', async () => {
+    await montrer(question);
+    await liste('Paris').click();
+    await liste('Berlin').click();
+    await expect.element(liste('Paris')).toHaveAttribute('aria-expanded', 'false');
+    await expect.element(liste('Berlin')).toHaveAttribute('aria-expanded', 'true');
+    await userEvent.keyboard('{Tab}');
+    await expect.element(liste('Berlin')).toHaveAttribute('aria-expanded', 'false');
   });
 });
 
