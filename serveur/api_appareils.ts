@@ -16,6 +16,8 @@ import {
 } from './chiffrement.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
 import { ErreurHttp, invalide } from './erreurs.ts';
+import { noterCopie } from './notation.ts';
+import type { TiersTemps } from './stockage/ecoles.ts';
 
 const _JOUR = 24 * 60 * 60_000;
 
@@ -25,12 +27,68 @@ export const REFUS_CONSERVES_PAR_APPAREIL = 512 * 1024;
 export interface LimitesAppairage {
   /** Failed attempts allowed per client address in one window. */
   parAdresse: number;
-  /** Failed attempts allowed per school in one window, whatever the address. */
+  /** Failed attempts per school in one window, whatever the address, before the school is guarded. */
   parEcole: number;
   fenetreMs: number;
+  /** A guarded school checks one attempt at a time, this far apart. */
+  intervalleGardeMs: number;
 }
 
-export const LIMITES_APPAIRAGE: LimitesAppairage = { parAdresse: 10, parEcole: 100, fenetreMs: 10 * 60_000 };
+export const LIMITES_APPAIRAGE: LimitesAppairage = {
+  parAdresse: 10,
+  parEcole: 100,
+  fenetreMs: 10 * 60_000,
+  intervalleGardeMs: 1000,
+};
+
+/**
+ * The school-wide guard against guessing from many addresses: once the school has seen too many
+ * failures, its attempts are checked one at a time at a steady pace instead of being refused, so
+ * that a flood slows every guess while a good code still pairs. The address that has failed least
+ * goes first: a phone typing the code it was given has rarely failed. The waiting line stays small,
+ * each address having only its own few attempts allowed.
+ */
+class _Garde {
+  private readonly _attente: { echecs: number; rang: number; partir: () => void }[] = [];
+  private _dernier = Number.NEGATIVE_INFINITY;
+  private _minuteur: NodeJS.Timeout | undefined;
+  private _rang = 0;
+  private readonly _intervalle: number;
+
+  constructor(intervalle: number) {
+    this._intervalle = intervalle;
+  }
+
+  /** Resolves when this attempt may be checked. */
+  tour(echecs: number): Promise<void> {
+    return new Promise((partir) => {
+      this._attente.push({ echecs, rang: this._rang++, partir });
+      this._planifier();
+    });
+  }
+
+  arreter(): void {
+    clearTimeout(this._minuteur);
+    for (const a of this._attente.splice(0)) a.partir();
+  }
+
+  private _planifier(): void {
+    if (this._minuteur || this._attente.length === 0) return;
+    const delai = Math.max(0, this._dernier + this._intervalle - Date.now());
+    this._minuteur = setTimeout(() => {
+      this._minuteur = undefined;
+      let i = 0;
+      this._attente.forEach((a, j) => {
+        const b = this._attente[i];
+        if (a.echecs < b.echecs || (a.echecs === b.echecs && a.rang < b.rang)) i = j;
+      });
+      const [suivant] = this._attente.splice(i, 1);
+      this._dernier = Date.now();
+      suivant.partir();
+      this._planifier();
+    }, delai);
+  }
+}
 
 function _objet(corps: unknown): Record<string, unknown> {
   if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
@@ -50,6 +108,15 @@ function _entier(corps: Record<string, unknown>, cle: string): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v))
     throw invalide(`Le champ « ${cle} » est absent ou n’est pas un entier.`);
   return v;
+}
+
+/** The minutes a student's extra time adds to a duration: a percentage is rounded up to the minute. */
+export function minutesSupplementaires(dureeMinutes: number, tiersTemps: TiersTemps | undefined): number {
+  if (!tiersTemps) return 0;
+  // Integers only: 30 min at 33 % is 9.9, so 10 more, never a float's 9.899….
+  return tiersTemps.unite === 'minutes'
+    ? tiersTemps.valeur
+    : Math.floor((dureeMinutes * tiersTemps.valeur + 99) / 100);
 }
 
 export function iso(ms: number): string {
@@ -101,7 +168,8 @@ export async function installerApiAppareils(
   const { base, horloge } = contexte;
 
   // Failed pairings count against the client's address and against the school; a success gives
-  // its slot back, so a burst from one address never blocks a good code typed elsewhere.
+  // its slot back. An address over its limit is refused; a school over its own is guarded, never
+  // closed: refusing would let anyone with a few addresses keep every device of the school out.
   const limiteAdresse = app.createRateLimit({
     max: limites.parAdresse,
     timeWindow: limites.fenetreMs,
@@ -111,6 +179,10 @@ export async function installerApiAppareils(
     max: limites.parEcole,
     timeWindow: limites.fenetreMs,
     keyGenerator: (r) => 'appairage-ecole:' + String((r.params as { ecole?: string }).ecole ?? ''),
+  });
+  const gardes = new Map<string, _Garde>();
+  app.addHook('onClose', async () => {
+    for (const g of gardes.values()) g.arreter();
   });
 
   // The device behind a request: known token, not revoked, of this school, validated.
@@ -145,13 +217,19 @@ export async function installerApiAppareils(
         const parAdresse = await limiteAdresse(requete);
         if (!parAdresse.isAllowed && parAdresse.isExceeded) throw _tropDeTentatives(parAdresse.ttl);
         const parEcole = await limiteEcole(requete);
-        if (!parEcole.isAllowed && parEcole.isExceeded) {
-          await limiteAdresse(requete, { refund: true });
-          throw _tropDeTentatives(parEcole.ttl);
-        }
         const ecole = base.ecoles.ecole(requete.params.ecole);
         if (!ecole)
           throw new ErreurHttp(404, 'École inconnue : vérifiez l’identifiant de l’école.', 'ECOLE_INCONNUE');
+        if (!parEcole.isAllowed && parEcole.isExceeded) {
+          let garde = gardes.get(ecole.id);
+          if (!garde) {
+            garde = new _Garde(limites.intervalleGardeMs);
+            gardes.set(ecole.id, garde);
+          }
+          // This address's failures before this attempt, which counts already.
+          const reste = 'remaining' in parAdresse ? parAdresse.remaining : limites.parAdresse;
+          await garde.tour(Math.max(0, limites.parAdresse - reste - 1));
+        }
         const maintenant = horloge();
         const type = base.appareils.consommerCode(code, ecole.id, maintenant);
         if (type === undefined)
@@ -197,13 +275,16 @@ export async function installerApiAppareils(
         const epreuve = base.epreuves.epreuve(appareil.ecole, epreuveId);
         if (epreuve?.statut !== 'publiee' || maintenant < epreuve.debut - _JOUR)
           throw new ErreurHttp(404, 'Épreuve introuvable.', 'EPREUVE_INCONNUE');
-        if (maintenant >= epreuve.fin)
+        const eleve = base.ecoles.eleve(appareil.ecole, matricule);
+        // A student with extra time has a later closing of their own, and may download until then.
+        const sup = eleve ? minutesSupplementaires(epreuve.dureeMinutes, eleve.tiersTemps) : 0;
+        const fin = epreuve.fin + sup * 60_000;
+        if (maintenant >= fin)
           throw new ErreurHttp(
             410,
             'Cette épreuve est close : elle ne peut plus être téléchargée.',
             'EPREUVE_CLOSE',
           );
-        const eleve = base.ecoles.eleve(appareil.ecole, matricule);
         if (!eleve || eleve.classe !== epreuve.classe)
           throw new ErreurHttp(
             404,
@@ -228,8 +309,13 @@ export async function installerApiAppareils(
             appareil: appareil.id,
             cle,
             paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
+            minutesSup: sup,
           };
           base.copies.ajouterCopie(copie, maintenant);
+          annoncer(contexte, 'copies');
+        } else if (copie.minutesSup !== sup) {
+          // Extra time set since the last download: the copy now on the device holds this answer's.
+          base.copies.changerMinutesSup(copie.id, sup);
           annoncer(contexte, 'copies');
         }
         return {
@@ -240,8 +326,8 @@ export async function installerApiAppareils(
             heureServeur: iso(maintenant),
             titre: epreuve.titre,
             debut: iso(epreuve.debut),
-            fin: iso(epreuve.fin),
-            dureeMinutes: epreuve.dureeMinutes,
+            fin: iso(fin),
+            dureeMinutes: epreuve.dureeMinutes + sup,
             surveillee: epreuve.surveillee,
             ...(epreuve.surveillee && epreuve.codeSalle
               ? { codeSalle: empreinteSalle(copie.cle, epreuve.codeSalle) }
@@ -319,6 +405,11 @@ export async function installerApiAppareils(
               'COPIE_DEJA_RECUE',
             );
           const reponse = refus ? undefined : { copieId: copie.id, recueLe: iso(maintenant), annulee };
+          // Marked on arrival; the marks stay the school's: the device's answer carries none.
+          if (!refus && !annulee) {
+            const epreuve = base.epreuves.epreuve(appareil.ecole, copie.epreuve);
+            if (epreuve) noterCopie(base, epreuve, copie.id, corps.reponses);
+          }
           // A refused body is kept while the device's refusals stay under their allowance.
           const conserver =
             refus === undefined ||

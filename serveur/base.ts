@@ -9,10 +9,11 @@ import { preparer } from './stockage/commun.ts';
 import { Copies, SCHEMA_COPIES } from './stockage/copies.ts';
 import { Ecoles, SCHEMA_ECOLES } from './stockage/ecoles.ts';
 import { Epreuves, SCHEMA_EPREUVES } from './stockage/epreuves.ts';
+import { Notes, SCHEMA_NOTES } from './stockage/notes.ts';
 
 export type { Appareil } from './stockage/appareils.ts';
 export type { Copie, CopieListee, DepotStocke, NouveauDepot } from './stockage/copies.ts';
-export type { Eleve } from './stockage/ecoles.ts';
+export type { Eleve, TiersTemps } from './stockage/ecoles.ts';
 export type { Epreuve, EpreuveListee } from './stockage/epreuves.ts';
 
 const _SCHEMA = [
@@ -21,6 +22,7 @@ const _SCHEMA = [
   SCHEMA_APPAREILS,
   SCHEMA_EPREUVES,
   SCHEMA_COPIES,
+  SCHEMA_NOTES,
 ].join('\n');
 
 // Columns added after the first data directories were made: added to those on open.
@@ -30,6 +32,13 @@ const _COLONNES_AJOUTEES: [table: string, colonne: string, definition: string][]
   ['depots', 'corps_conserve', 'INTEGER NOT NULL DEFAULT 1'],
   // Exams made before the console wrote any were all offered to devices.
   ['epreuves', 'statut', "TEXT NOT NULL DEFAULT 'publiee'"],
+  // Expected answers, by question index: the server's alone, never in a packet.
+  ['epreuves', 'corrige', "TEXT NOT NULL DEFAULT '{}'"],
+  // Extra time of a student: a percentage of the duration or a number of minutes.
+  ['eleves', 'tiers_temps_unite', 'TEXT'],
+  ['eleves', 'tiers_temps_valeur', 'INTEGER'],
+  // The extra minutes the copy's last download gave.
+  ['copies', 'minutes_sup', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** Makes the file if missing, readable and writable by its owner only. */
@@ -44,6 +53,7 @@ export class Base {
   readonly appareils: Appareils;
   readonly epreuves: Epreuves;
   readonly copies: Copies;
+  readonly notes: Notes;
   private readonly _reglages: Record<'lire' | 'ecrire', StatementSync>;
   private _lot: { action: () => unknown; resoudre: (v: unknown) => void; rejeter: (e: unknown) => void }[] =
     [];
@@ -71,6 +81,7 @@ export class Base {
     this.appareils = new Appareils(this.db);
     this.epreuves = new Epreuves(this.db);
     this.copies = new Copies(this.db);
+    this.notes = new Notes(this.db);
     this._reglages = preparer(this.db, {
       lire: 'SELECT valeur FROM reglages WHERE cle = ?',
       ecrire:

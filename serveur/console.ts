@@ -46,6 +46,31 @@ export async function installerConsole(
 ): Promise<void> {
   const { base } = contexte;
 
+  const _console = (url: string) => url === '/console' || url.startsWith('/console/');
+  // A change must come from the console's own page: the token proves the page read the session,
+  // these headers that the browser sent it from here (a form or script elsewhere carries them too).
+  app.addHook('onRequest', async (requete) => {
+    if (!_console(requete.url) || ['GET', 'HEAD', 'OPTIONS'].includes(requete.method)) return;
+    const site = requete.headers['sec-fetch-site'];
+    const origine = requete.headers.origin;
+    const ici = `${options.securise ? 'https' : 'http'}://${requete.headers.host ?? ''}`.toLowerCase();
+    if (
+      (site !== undefined && site !== 'same-origin' && site !== 'none') ||
+      (origine !== undefined && origine.toLowerCase() !== ici)
+    )
+      throw new ErreurHttp(
+        403,
+        'Requête refusée : elle ne vient pas de la console de l’école.',
+        'ORIGINE_REFUSEE',
+      );
+  });
+  // What the console answers is the school's own (the session's token among it): kept by no cache.
+  // Only the build's files, named by their content, may be.
+  app.addHook('onSend', async (requete, reponse) => {
+    if (_console(requete.url) && !requete.url.startsWith('/console/assets/'))
+      reponse.header('cache-control', 'no-store');
+  });
+
   await app.register(async (c) => {
     // Cookies are read on the console's routes only: the devices' API never looks at them.
     await c.register(cookie);

@@ -181,12 +181,6 @@ describe('errors raised before our handlers', () => {
       'EN_TETES_TROP_VOLUMINEUX',
     ],
     [
-      'huge headers on HEAD',
-      () => `HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\nX-Grand: ${'a'.repeat(20_000)}\r\n\r\n`,
-      431,
-      'EN_TETES_TROP_VOLUMINEUX',
-    ],
-    [
       'an unknown method',
       () => `BREW /api/v1/images/x HTTP/1.1\r\nHost: x\r\n\r\n`,
       501,
@@ -213,6 +207,17 @@ describe('errors raised before our handlers', () => {
     const json = JSON.parse(r.corps);
     expect(json).toEqual({ erreur: { message: expect.stringMatching(/\S/), code } });
     expect(json.erreur.message).not.toMatch(/error|exceed|invalid url/i);
+  });
+
+  it('huge headers on HEAD get the 431 and its headers, without a body', async () => {
+    const r = await brut(
+      s,
+      `HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\nX-Grand: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
+    expect(r.status).toBe(431);
+    expect(r.entetes).toMatch(/content-type: application\/json; charset=utf-8/i);
+    expect(r.entetes).toMatch(/connection: close/i);
+    expect(r.corps).toBe('');
   });
 });
 
@@ -272,11 +277,38 @@ describe('pairing attempts', () => {
     // Successes give their slot back: the same address keeps pairing.
     for (let i = 0; i < 4; i++) expect((await essai(s.nouveauCode(), '127.0.0.4')).status).toBe(200);
 
-    // Failures spread over addresses reach the school's own limit.
+    // Failures spread over addresses reach the school's own limit: the school is guarded, not closed.
     for (const depuis of ['127.0.0.5', '127.0.0.5', '127.0.0.6'])
       expect((await essai('ZZZZ0001', depuis)).status).toBe(404);
-    const ecoleSaturee = await essai('ZZZZ0002', '127.0.0.7');
-    expect([ecoleSaturee.status, ecoleSaturee.json.erreur.code]).toEqual([429, 'TROP_DE_TENTATIVES']);
+    const garde = await essai('ZZZZ0002', '127.0.0.7');
+    expect([garde.status, garde.json.erreur.code]).toEqual([404, 'CODE_INVALIDE']);
+    expect((await essai(s.nouveauCode(), '127.0.0.8')).status).toBe(200);
+  });
+
+  it('a guarded school checks one attempt at a time, the address that failed least first', async () => {
+    // Eleven addresses' worth of failures, here four, used to keep the whole school from pairing.
+    const s = await ecole({ limitesAppairage: { parAdresse: 3, parEcole: 4, intervalleGardeMs: 300 } });
+    const essai = (code: string, depuis: string) =>
+      appel(s, 'POST', 'appairer', { corps: JSON.stringify({ code, modele: 'X' }), depuis });
+    for (const depuis of ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4'])
+      expect((await essai('ZZZZ0000', depuis)).status).toBe(404);
+
+    // An attacker's three guesses at once, and a phone with a good code just after them.
+    const ordre: string[] = [];
+    const suivre = (nom: string, r: Promise<{ status: number }>) =>
+      r.then((x) => {
+        ordre.push(`${nom} ${x.status}`);
+        return x;
+      });
+    const rafale = [1, 2, 3].map((i) => suivre(`attaque ${i}`, essai(`ZZZZ000${i}`, '127.0.0.5')));
+    await new Promise((r) => setTimeout(r, 50));
+    const bon = suivre('téléphone', essai(s.nouveauCode(), '127.0.0.6'));
+    await Promise.all([...rafale, bon]);
+    // The first guess was checked at once; the phone, which had never failed, before the other two.
+    expect(ordre).toEqual(['attaque 1 404', 'téléphone 200', 'attaque 2 404', 'attaque 3 404']);
+    // The per-address limit still holds under the guard.
+    const quatrieme = await essai('ZZZZ0004', '127.0.0.5');
+    expect([quatrieme.status, quatrieme.json.erreur.code]).toEqual([429, 'TROP_DE_TENTATIVES']);
   });
 });
 

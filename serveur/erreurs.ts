@@ -79,15 +79,18 @@ function _traduire(erreur: unknown): Traduction {
   return [500, 'Erreur interne du serveur.', 'ERREUR_INTERNE'];
 }
 
-/** The body of a raw error answer, when no request object exists yet. */
-export function reponseBrute(status: number, message: string, code: string): string {
+/**
+ * A raw error answer, when no request object exists yet. An answer to HEAD has the headers a GET's
+ * would have, and no body.
+ */
+export function reponseBrute(status: number, message: string, code: string, tete = false): string {
   const corps = JSON.stringify({ erreur: { message, code } });
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(corps)}\r\n` +
     'Connection: close\r\n\r\n' +
-    corps
+    (tete ? '' : corps)
   );
 }
 
@@ -95,8 +98,10 @@ export function reponseBrute(status: number, message: string, code: string): str
 export function erreurClient(erreur: Error & { code?: string }, socket: Socket): void {
   if (erreur.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message, code] = (erreur.code && _ANALYSEUR[erreur.code]) || _MALFORMEE;
-  // Written whatever the method was: HEAD included, the parser never got that far.
-  if (socket.writable) socket.write(reponseBrute(status, message, code));
+  // No request object: the method is read from the bytes the parser was given, when they hold it.
+  const paquet = (erreur as { rawPacket?: unknown }).rawPacket;
+  const tete = Buffer.isBuffer(paquet) && paquet.subarray(0, 5).toString('latin1') === 'HEAD ';
+  if (socket.writable) socket.write(reponseBrute(status, message, code, tete));
   socket.destroy();
 }
 

@@ -5,7 +5,11 @@ import { identifiantAleatoire } from '../chiffrement.ts';
 import { annoncer } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { CLASSE_MAX, lireEleves, MATRICULE_VALIDE, NOM_MAX } from '../import_eleves.ts';
+import type { TiersTemps } from '../stockage/ecoles.ts';
 import type { ContexteConsole } from './commun.ts';
+
+const _POURCENT_MAX = 200;
+const _MINUTES_MAX = 720;
 
 function _texte(corps: unknown, cle: string): string {
   const v = typeof corps === 'object' && corps !== null ? (corps as Record<string, unknown>)[cle] : undefined;
@@ -97,6 +101,33 @@ export function installerClasses(c: FastifyInstance, cc: ContexteConsole): void 
     const classe = _texte(requete.body, 'classe').trim().replace(/\s+/g, ' ');
     verifier(matricule, nom, classe);
     base.transaction(() => ecoles.modifierEleve(cc.ecole, matricule, nom, classeDe(classe).id));
+    annoncer(cc, 'eleves');
+    return { donnees: ecoles.eleve(cc.ecole, matricule) };
+  });
+
+  // Extra time: a percentage of each exam's duration, or minutes; nothing removes it.
+  c.post<{ Params: { matricule: string } }>('/console/api/eleves/:matricule/tiers-temps', async (requete) => {
+    cc.changement(requete);
+    const { matricule } = requete.params;
+    if (!ecoles.eleve(cc.ecole, matricule)) throw new ErreurHttp(404, 'Élève inconnu.', 'ELEVE_INCONNU');
+    const corps = (typeof requete.body === 'object' && requete.body !== null ? requete.body : {}) as Record<
+      string,
+      unknown
+    >;
+    const { unite, valeur } = corps;
+    let tiersTemps: TiersTemps | undefined;
+    if (unite === 'pourcent' || unite === 'minutes') {
+      const max = unite === 'pourcent' ? _POURCENT_MAX : _MINUTES_MAX;
+      if (typeof valeur !== 'number' || !Number.isInteger(valeur) || valeur < 1 || valeur > max)
+        throw invalide(
+          unite === 'pourcent'
+            ? `Le tiers-temps doit être un pourcentage entier de 1 à ${_POURCENT_MAX}.`
+            : `Le temps supplémentaire doit être un nombre entier de minutes, de 1 à ${_MINUTES_MAX}.`,
+        );
+      tiersTemps = { unite, valeur };
+    } else if (unite !== null && unite !== undefined)
+      throw invalide('Le tiers-temps se donne en pourcentage ou en minutes.');
+    ecoles.changerTiersTemps(cc.ecole, matricule, tiersTemps);
     annoncer(cc, 'eleves');
     return { donnees: ecoles.eleve(cc.ecole, matricule) };
   });

@@ -6,6 +6,8 @@ import type { ContexteServeur } from '../contexte.ts';
 export interface Session {
   jeton: string;
   expire: number;
+  /** Ends each event stream this session opened: signing out ends them all. */
+  flux: Set<() => void>;
 }
 
 export interface ContexteConsole extends ContexteServeur {

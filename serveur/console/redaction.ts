@@ -6,7 +6,9 @@ import { iso } from '../api_appareils.ts';
 import type { Epreuve } from '../base.ts';
 import { identifiantAleatoire, nouveauCodeSalle } from '../chiffrement.ts';
 import { annoncer } from '../contexte.ts';
+import { type Corrige, lireCorrige, problemesAttendu } from '../correction.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
+import { renoterEpreuve } from '../notation.ts';
 import { problemesContenu, TYPES_EPREUVE } from '../regles_epreuve.ts';
 import type { ContexteConsole } from './commun.ts';
 
@@ -76,6 +78,19 @@ interface Saisie {
   surveillee: boolean;
   consignes: string;
   questions: unknown[];
+  /** The expected answers the form gave beside the questions, by question index. */
+  corrige: Corrige;
+}
+
+/** The expected answer of each question that has one: kept apart, the packet never holds it. */
+function _corrige(questions: unknown[]): Corrige {
+  const corrige: Corrige = {};
+  for (const q of questions)
+    if (typeof q === 'object' && q !== null && !Array.isArray(q)) {
+      const o = q as Record<string, unknown>;
+      if (o.attendu !== undefined && o.attendu !== null) corrige[String(o.index)] = o.attendu;
+    }
+  return corrige;
 }
 
 function _instant(v: unknown, nom: string): number {
@@ -111,6 +126,7 @@ function _saisie(corps: unknown): Saisie {
     surveillee: c.surveillee,
     consignes: typeof c.consignes === 'string' ? c.consignes.trim() : '',
     questions: c.questions.map(_question),
+    corrige: _corrige(c.questions),
   };
 }
 
@@ -143,7 +159,16 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     } catch {
       return [...liste, 'Le contenu de l’épreuve n’est pas du JSON.'];
     }
-    return [...liste, ...problemesContenu(contenu, image)];
+    liste.push(...problemesContenu(contenu, image));
+    const corrige = lireCorrige(e.corrige);
+    const questions = (contenu as { questions?: unknown }).questions;
+    if (Array.isArray(questions))
+      questions.forEach((q, i) => {
+        const o = typeof q === 'object' && q !== null ? (q as Record<string, unknown>) : {};
+        const attendu = corrige[String(o.index)];
+        if (attendu !== undefined) liste.push(...problemesAttendu(o, attendu, i + 1));
+      });
+    return liste;
   };
 
   const epreuveDe = (id: string): Epreuve => {
@@ -170,7 +195,13 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
       surveillee: e.surveillee,
       codeSalle: e.surveillee ? (e.codeSalle ?? null) : null,
       consignes: typeof contenu.epreuve?.consignes === 'string' ? contenu.epreuve.consignes : '',
-      questions: Array.isArray(contenu.questions) ? contenu.questions : [],
+      // Staff see each question with its expected answer, as they wrote them.
+      questions: Array.isArray(contenu.questions)
+        ? contenu.questions.map((q) => {
+            const attendu = lireCorrige(e.corrige)[String((q as { index?: unknown })?.index)];
+            return attendu === undefined ? q : { ...(q as object), attendu };
+          })
+        : [],
       statut: e.statut,
       verrouillee: verrouillee(e),
       problemes: problemes(e),
@@ -208,6 +239,7 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
       surveillee: s.surveillee,
       codeSalle: s.surveillee ? nouveauCodeSalle() : undefined,
       contenu: JSON.stringify(_contenu(s)),
+      corrige: JSON.stringify(s.corrige),
       repere: undefined,
       statut: 'brouillon' as const,
     };
@@ -231,6 +263,8 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
       surveillee: s.surveillee,
       codeSalle: s.surveillee ? (avant.codeSalle ?? nouveauCodeSalle()) : undefined,
       contenu: JSON.stringify(_contenu(s)),
+      // Copies never hold it: a key put right after the first copies marks them again.
+      corrige: JSON.stringify(s.corrige),
     };
     if (verrouillee(avant)) {
       // Copies on devices hold the questions, the duration and the room code's fingerprint.
@@ -251,7 +285,10 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     }
     // A published exam stays one that every device can open.
     if (avant.statut === 'publiee') refuserSiInvalide(apres, 'Modification refusée');
-    base.epreuves.modifierEpreuve(apres);
+    base.transaction(() => {
+      base.epreuves.modifierEpreuve(apres);
+      if (apres.corrige !== avant.corrige) renoterEpreuve(base, apres);
+    });
     annoncer(cc, 'epreuves');
     return { donnees: sujetVu(epreuveDe(avant.id)) };
   });

@@ -37,13 +37,20 @@ export function installerSessions(
     keyGenerator: (r) => 'console:' + r.ip,
   });
 
+  /** Forgets a session and ends what it still has open. */
+  const terminer = (cle: string) => {
+    const s = sessions.get(cle);
+    sessions.delete(cle);
+    if (s) for (const fermer of [...s.flux]) fermer();
+  };
+
   const session = (requete: FastifyRequest): Session => {
     const valeur = requete.cookies[_COOKIE];
     const cle = valeur === undefined ? undefined : _empreinte(valeur);
     const s = cle === undefined ? undefined : sessions.get(cle);
     const maintenant = Date.now();
     if (!s || !cle || s.expire < maintenant) {
-      if (cle) sessions.delete(cle);
+      if (cle) terminer(cle);
       throw new ErreurHttp(401, 'Connectez-vous à la console.', 'SESSION_REQUISE');
     }
     s.expire = maintenant + _DUREE_SESSION;
@@ -91,8 +98,9 @@ export function installerSessions(
     const s: Session = {
       jeton: randomBytes(32).toString('base64url'),
       expire: Date.now() + _DUREE_SESSION,
+      flux: new Set(),
     };
-    if (sessions.size >= _SESSIONS_MAX) sessions.delete(sessions.keys().next().value as string);
+    if (sessions.size >= _SESSIONS_MAX) terminer(sessions.keys().next().value as string);
     sessions.set(_empreinte(valeur), s);
     cookieSession(reponse, valeur, _DUREE_SESSION);
     return { donnees: { jeton: s.jeton } };
@@ -101,7 +109,7 @@ export function installerSessions(
   c.post('/console/api/deconnexion', async (requete, reponse) => {
     changement(requete);
     const valeur = requete.cookies[_COOKIE];
-    if (valeur) sessions.delete(_empreinte(valeur));
+    if (valeur) terminer(_empreinte(valeur));
     cookieSession(reponse, '', 0);
     return { donnees: null };
   });

@@ -1,22 +1,35 @@
 // "Épreuves" as staff follow them: each exam's copies and deposits with every answer in words, the
 // CSV of an exam, and the server-sent news of every pairing, download and deposit.
 import type { FastifyInstance } from 'fastify';
-import { iso } from '../api_appareils.ts';
-import type { DepotStocke, Epreuve } from '../base.ts';
-import type { Changement } from '../contexte.ts';
-import { ErreurHttp } from '../erreurs.ts';
+import { iso, minutesSupplementaires } from '../api_appareils.ts';
+import type { DepotStocke, Epreuve, TiersTemps } from '../base.ts';
+import { annoncer, type Changement } from '../contexte.ts';
+import { ErreurHttp, invalide } from '../erreurs.ts';
 import { csv, enonce, type Question, reponseLisible, SANS_REPONSE, valeursParIndex } from '../lisible.ts';
+import { type Bulletin, bulletin, indexDe, noterCopie, pointsDe, questionsDe } from '../notation.ts';
 import type { ContexteConsole } from './commun.ts';
 
 const _BATTEMENT = 25_000;
+const _COMMENTAIRE_MAX = 2000;
 
-export function questionsDe(e: Epreuve): Question[] {
-  try {
-    const contenu = JSON.parse(e.contenu) as { questions?: unknown };
-    return Array.isArray(contenu.questions) ? (contenu.questions as Question[]) : [];
-  } catch {
-    return [];
-  }
+/** A mark as a French spreadsheet reads it: 12,5. */
+function _nombre(n: number): string {
+  return String(Math.round(n * 100) / 100).replace('.', ',');
+}
+
+/** "33 % : 40 min au lieu de 30", or nothing for a student without extra time. */
+export function tiersTempsLisible(
+  dureeMinutes: number,
+  minutesSup: number,
+  tiersTemps: TiersTemps | undefined,
+): string {
+  if (minutesSup <= 0) return '';
+  const reglage = tiersTemps
+    ? tiersTemps.unite === 'pourcent'
+      ? `${tiersTemps.valeur} %`
+      : `${tiersTemps.valeur} min`
+    : `${minutesSup} min`;
+  return `${reglage} : ${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes}`;
 }
 
 function _dateLocale(ms: number): string {
@@ -49,8 +62,14 @@ export function epreuveVue(e: Epreuve) {
   };
 }
 
-function _depotVu(d: DepotStocke, questions: Question[], noms: Map<string, string>) {
+function _depotVu(
+  d: DepotStocke,
+  questions: Question[],
+  noms: Map<string, string>,
+  notes: Bulletin | undefined,
+) {
   const corps = (d.corps ?? {}) as Record<string, unknown>;
+  const parIndex = new Map(notes?.questions.map((n) => [n.index, n]));
   const valeurs = valeursParIndex(d.reponses);
   const refus =
     !d.accepte && d.reponse && typeof d.reponse === 'object' ? (d.reponse as Question) : undefined;
@@ -73,14 +92,20 @@ function _depotVu(d: DepotStocke, questions: Question[], noms: Map<string, strin
     reponses: d.corpsConserve
       ? questions.map((q, i) => {
           const index = typeof q.index === 'number' ? q.index : i;
+          const n = parIndex.get(index);
           return {
             index,
             enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
+            points: pointsDe(q),
+            note: n?.note ?? null,
+            manuelle: n?.manuelle ?? false,
+            commentaire: n?.commentaire ?? '',
           };
         })
       : [],
     signature: typeof corps.signature === 'string' ? corps.signature : null,
+    notes: notes ? { total: notes.total, bareme: notes.bareme, aCorriger: notes.aCorriger } : null,
   };
 }
 
@@ -93,12 +118,30 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     return e;
   };
 
+  /** The marks of each accepted deposit; deposits from before marking existed are marked now. */
+  const bulletins = (e: Epreuve, acceptes: readonly DepotStocke[]): Map<string, Bulletin> => {
+    let stockees = base.notes.notesDEpreuve(e.id);
+    const manquants = acceptes.filter((d) => !d.annulee && d.corpsConserve && !stockees.has(d.copie));
+    if (manquants.length > 0) {
+      base.transaction(() => {
+        for (const d of manquants) noterCopie(base, e, d.copie, d.reponses);
+      });
+      stockees = base.notes.notesDEpreuve(e.id);
+    }
+    return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
+  };
+
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id', async (requete) => {
     cc.session(requete);
     const e = epreuveDe(requete.params.id);
     const questions = questionsDe(e);
     const noms = new Map(base.appareils.appareils(cc.ecole).map((a) => [a.id, a.nom]));
     const depots = base.copies.depotsDEpreuve(e.id);
+    const notes = bulletins(
+      e,
+      depots.filter((d) => d.accepte),
+    );
+    const reglages = new Map(base.ecoles.eleves(cc.ecole).map((el) => [el.matricule, el.tiersTemps]));
     const copies = base.copies.copiesDEpreuve(e.id).map((copie) => {
       const siens = depots.filter((d) => d.copie === copie.id);
       const accepte = siens.find((d) => d.accepte);
@@ -116,6 +159,9 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         appareil: noms.get(copie.appareil) ?? copie.appareil,
         telechargeeLe: iso(copie.creeLe),
         etat,
+        // What the copy on the device was given, in words, or nothing.
+        tiersTemps:
+          tiersTempsLisible(e.dureeMinutes, copie.minutesSup, reglages.get(copie.matricule)) || null,
       };
     });
     const eleves = new Map(copies.map((c) => [c.id, c]));
@@ -129,7 +175,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         })),
         copies,
         depots: depots.map((d) => ({
-          ..._depotVu(d, questions, noms),
+          ..._depotVu(d, questions, noms, d.accepte ? notes.get(d.copie) : undefined),
           matricule: eleves.get(d.copie)?.matricule ?? '',
           eleve: eleves.get(d.copie)?.eleve ?? '',
         })),
@@ -148,6 +194,8 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         .filter((d) => d.accepte)
         .map((d) => [d.copie, d]),
     );
+    const notes = bulletins(e, [...acceptes.values()]);
+    const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
     const lignes: string[][] = [
       [
         'Matricule',
@@ -157,12 +205,20 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         'Signature',
         'Reçue le',
         ...questions.map((q, i) => `Q${i + 1}. ${enonce(q)}`),
+        'Tiers-temps',
+        ...questions.map((q, i) => `Note Q${i + 1} (sur ${_nombre(pointsDe(q))})`),
+        `Total (sur ${_nombre(bareme)})`,
+        'Questions à corriger',
       ],
     ];
     for (const eleve of base.ecoles.elevesDeClasse(cc.ecole, e.classe)) {
       const copie = copies.get(eleve.matricule);
       const d = copie ? acceptes.get(copie.id) : undefined;
       const valeurs = valeursParIndex(d?.reponses);
+      const b = d ? notes.get(d.copie) : undefined;
+      const parIndex = new Map(b?.questions.map((n) => [n.index, n.note]));
+      // A copy says what its device was given; a student without one, what they would be given.
+      const sup = copie ? copie.minutesSup : minutesSupplementaires(e.dureeMinutes, eleve.tiersTemps);
       lignes.push([
         eleve.matricule,
         eleve.nom,
@@ -175,6 +231,13 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
           const index = typeof q.index === 'number' ? q.index : i;
           return valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE;
         }),
+        tiersTempsLisible(e.dureeMinutes, sup, eleve.tiersTemps),
+        ...questions.map((q, i) => {
+          const note = parIndex.get(indexDe(q, i));
+          return note === null || note === undefined ? '' : _nombre(note);
+        }),
+        b ? _nombre(b.total) : '',
+        b ? String(b.aCorriger) : '',
       ]);
     }
     return reponse
@@ -184,9 +247,67 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       .send(csv(lignes));
   });
 
+  // Staff mark a question no expected answer holds for (an open answer), with a comment.
+  c.post<{ Params: { copie: string; index: string } }>(
+    '/console/api/copies/:copie/notes/:index',
+    async (requete) => {
+      cc.changement(requete);
+      const copie = base.copies.copie(cc.ecole, requete.params.copie);
+      if (!copie) throw new ErreurHttp(404, 'Copie inconnue.', 'COPIE_INCONNUE');
+      const e = epreuveDe(copie.epreuve);
+      const depot = base.copies.depotsDEpreuve(e.id).find((d) => d.copie === copie.id && d.accepte);
+      if (!depot || depot.annulee)
+        throw new ErreurHttp(
+          409,
+          depot ? 'Cette copie a été annulée : elle est notée 0.' : 'Cette copie n’a pas encore été reçue.',
+          'COPIE_NON_NOTABLE',
+        );
+      const index = Number(requete.params.index);
+      const rang = questionsDe(e).findIndex((q, i) => indexDe(q, i) === index);
+      const ligne = bulletins(e, [depot])
+        .get(copie.id)
+        ?.questions.find((n) => n.index === index);
+      if (rang < 0 || !ligne) throw new ErreurHttp(404, 'Question inconnue.', 'QUESTION_INCONNUE');
+      if (!ligne.manuelle)
+        throw new ErreurHttp(
+          409,
+          'Cette question est notée d’après la réponse attendue : corrigez plutôt cette réponse dans l’épreuve.',
+          'NOTE_AUTOMATIQUE',
+        );
+      const corps = (typeof requete.body === 'object' && requete.body !== null ? requete.body : {}) as Record<
+        string,
+        unknown
+      >;
+      const { note, commentaire = '' } = corps;
+      if (
+        note !== null &&
+        (typeof note !== 'number' ||
+          !Number.isFinite(note) ||
+          note < 0 ||
+          note > ligne.points ||
+          Math.round(note * 100) !== note * 100)
+      )
+        throw invalide(
+          `La note de la question ${rang + 1} doit être un nombre de 0 à ${_nombre(ligne.points)}, au centième près.`,
+        );
+      if (typeof commentaire !== 'string' || commentaire.length > _COMMENTAIRE_MAX)
+        throw invalide(`Le commentaire est un texte de ${_COMMENTAIRE_MAX} caractères au plus.`);
+      base.notes.ecrireManuelle(
+        copie.id,
+        index,
+        note === null ? undefined : note,
+        commentaire.trim(),
+        cc.horloge(),
+      );
+      annoncer(cc, 'depots');
+      const b = bulletins(e, [depot]).get(copie.id);
+      return { donnees: b };
+    },
+  );
+
   // Server-sent events: one line per change, the page then reads what it shows again.
   c.get('/console/api/evenements', async (requete, reponse) => {
-    cc.session(requete);
+    const session = cc.session(requete);
     reponse.hijack();
     const brut = reponse.raw;
     brut.writeHead(200, {
@@ -201,6 +322,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       clearInterval(battement);
       cc.nouvelles.off('changement', envoyer);
       cc.nouvelles.off('arret', fermer);
+      session.flux.delete(fermer);
     };
     const fermer = () => {
       fin();
@@ -208,6 +330,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     };
     cc.nouvelles.on('changement', envoyer);
     cc.nouvelles.on('arret', fermer);
+    session.flux.add(fermer);
     requete.raw.once('close', fin);
   });
 }

@@ -23,6 +23,8 @@ export interface Copie {
   appareil: string;
   cle: string;
   paquet: string;
+  /** Extra minutes given to the student by the copy's last download. */
+  minutesSup: number;
 }
 
 /** A downloaded copy as the console lists it. */
@@ -32,6 +34,7 @@ export interface CopieListee {
   eleve: string;
   appareil: string;
   creeLe: number;
+  minutesSup: number;
 }
 
 export interface DepotStocke {
@@ -96,18 +99,20 @@ function _copie(l: Ligne): Copie {
     appareil: String(l.appareil),
     cle: String(l.cle),
     paquet: String(l.paquet),
+    minutesSup: Number(l.minutes_sup ?? 0),
   };
 }
 
-const _COLONNES = 'c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet';
+const _COLONNES = 'c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet, c.minutes_sup';
 
 const _REQUETES = {
   copieDe: `SELECT ${_COLONNES} FROM copies c WHERE c.epreuve = ? AND c.matricule = ?`,
   copie: `SELECT ${_COLONNES} FROM copies c JOIN epreuves e ON e.id = c.epreuve
       WHERE e.ecole = ? AND c.id = ?`,
-  ajouterCopie:
-    'INSERT INTO copies (id, epreuve, matricule, appareil, cle, paquet, cree_le) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  copiesEpreuve: `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le FROM copies c
+  ajouterCopie: `INSERT INTO copies (id, epreuve, matricule, appareil, cle, paquet, cree_le, minutes_sup)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  changerMinutesSup: 'UPDATE copies SET minutes_sup = ? WHERE id = ?',
+  copiesEpreuve: `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le, c.minutes_sup FROM copies c
       LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.epreuve = ? ORDER BY c.matricule`,
   depotAccepte:
     'SELECT appareil, corps, reponse FROM depots WHERE copie = ? AND accepte = 1 ORDER BY id LIMIT 1',
@@ -147,7 +152,11 @@ export class Copies {
   }
 
   ajouterCopie(c: Copie, creeLe: number): void {
-    this._r.ajouterCopie.run(c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet, creeLe);
+    this._r.ajouterCopie.run(c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet, creeLe, c.minutesSup);
+  }
+
+  changerMinutesSup(copie: string, minutes: number): void {
+    this._r.changerMinutesSup.run(minutes, copie);
   }
 
   copiesDEpreuve(epreuve: string): CopieListee[] {
@@ -157,6 +166,7 @@ export class Copies {
       eleve: String(l.eleve ?? ''),
       appareil: String(l.appareil),
       creeLe: Number(l.cree_le),
+      minutesSup: Number(l.minutes_sup ?? 0),
     }));
   }
 

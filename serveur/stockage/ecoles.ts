@@ -9,10 +9,31 @@ CREATE TABLE IF NOT EXISTS eleves (
   matricule TEXT PRIMARY KEY, ecole TEXT NOT NULL, classe TEXT NOT NULL, nom TEXT NOT NULL);
 `;
 
+/** More time for a student: a percentage of each exam's duration, or a number of minutes. */
+export interface TiersTemps {
+  unite: 'pourcent' | 'minutes';
+  valeur: number;
+}
+
 export interface Eleve {
   matricule: string;
   nom: string;
   classe: string;
+  /** Absent for a student without extra time. */
+  tiersTemps?: TiersTemps;
+}
+
+const _COLONNES_ELEVE = 'matricule, nom, classe, tiers_temps_unite, tiers_temps_valeur';
+
+function _eleve(l: Record<string, unknown>): Eleve {
+  const unite = l.tiers_temps_unite;
+  const valeur = Number(l.tiers_temps_valeur);
+  return {
+    matricule: String(l.matricule),
+    nom: String(l.nom),
+    classe: String(l.classe),
+    ...((unite === 'pourcent' || unite === 'minutes') && valeur > 0 ? { tiersTemps: { unite, valeur } } : {}),
+  };
 }
 
 const _REQUETES = {
@@ -20,9 +41,11 @@ const _REQUETES = {
   ajouterEcole: 'INSERT INTO ecoles (id, nom) VALUES (?, ?)',
   ajouterClasse: 'INSERT INTO classes (id, ecole, nom) VALUES (?, ?, ?)',
   ajouterEleve: 'INSERT INTO eleves (matricule, ecole, classe, nom) VALUES (?, ?, ?, ?)',
-  eleve: 'SELECT matricule, nom, classe FROM eleves WHERE ecole = ? AND matricule = ?',
-  eleves: 'SELECT matricule, nom, classe FROM eleves WHERE ecole = ? ORDER BY classe, matricule',
-  elevesClasse: 'SELECT matricule, nom FROM eleves WHERE ecole = ? AND classe = ? ORDER BY matricule',
+  eleve: `SELECT ${_COLONNES_ELEVE} FROM eleves WHERE ecole = ? AND matricule = ?`,
+  eleves: `SELECT ${_COLONNES_ELEVE} FROM eleves WHERE ecole = ? ORDER BY classe, matricule`,
+  elevesClasse: `SELECT ${_COLONNES_ELEVE} FROM eleves WHERE ecole = ? AND classe = ? ORDER BY matricule`,
+  changerTiersTemps:
+    'UPDATE eleves SET tiers_temps_unite = ?, tiers_temps_valeur = ? WHERE ecole = ? AND matricule = ?',
   eleveAilleurs: 'SELECT ecole FROM eleves WHERE matricule = ?',
   modifierEleve: 'UPDATE eleves SET nom = ?, classe = ? WHERE ecole = ? AND matricule = ?',
   supprimerEleve: 'DELETE FROM eleves WHERE ecole = ? AND matricule = ?',
@@ -64,13 +87,22 @@ export class Ecoles {
 
   eleve(ecole: string, matricule: string): Eleve | undefined {
     const l = this._r.eleve.get(ecole, matricule);
-    return l ? { matricule: String(l.matricule), nom: String(l.nom), classe: String(l.classe) } : undefined;
+    return l ? _eleve(l) : undefined;
   }
 
   eleves(ecole: string): Eleve[] {
-    return this._r.eleves
-      .all(ecole)
-      .map((l) => ({ matricule: String(l.matricule), nom: String(l.nom), classe: String(l.classe) }));
+    return this._r.eleves.all(ecole).map(_eleve);
+  }
+
+  /** Sets or, with nothing, removes a student's extra time; true when the student exists. */
+  changerTiersTemps(ecole: string, matricule: string, tiersTemps: TiersTemps | undefined): boolean {
+    const r = this._r.changerTiersTemps.run(
+      tiersTemps?.unite ?? null,
+      tiersTemps?.valeur ?? null,
+      ecole,
+      matricule,
+    );
+    return Number(r.changes) > 0;
   }
 
   /** The school of a matricule, whichever school holds it (matricules are unique on a server). */
@@ -104,9 +136,7 @@ export class Ecoles {
     return l ? { id: String(l.id), nom: String(l.nom) } : undefined;
   }
 
-  elevesDeClasse(ecole: string, classe: string): { matricule: string; nom: string }[] {
-    return this._r.elevesClasse
-      .all(ecole, classe)
-      .map((l) => ({ matricule: String(l.matricule), nom: String(l.nom) }));
+  elevesDeClasse(ecole: string, classe: string): Eleve[] {
+    return this._r.elevesClasse.all(ecole, classe).map(_eleve);
   }
 }

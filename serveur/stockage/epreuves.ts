@@ -24,6 +24,8 @@ export interface Epreuve {
   surveillee: boolean;
   codeSalle: string | undefined;
   contenu: string;
+  /** Expected answers as JSON text, question index to answer: never sent to a device. */
+  corrige: string;
   repere: string | undefined;
   /** A draft is the console's alone: devices neither list nor download it. */
   statut: StatutEpreuve;
@@ -51,6 +53,7 @@ function _epreuve(l: Ligne): Epreuve {
     surveillee: Number(l.surveillee) !== 0,
     codeSalle: l.code_salle === null ? undefined : String(l.code_salle),
     contenu: String(l.contenu),
+    corrige: typeof l.corrige === 'string' ? l.corrige : '{}',
     repere: l.repere === null ? undefined : String(l.repere),
     statut: l.statut === 'brouillon' ? 'brouillon' : 'publiee',
   };
@@ -60,9 +63,9 @@ const _SELECT = 'SELECT e.*, c.nom AS classe_nom FROM epreuves e LEFT JOIN class
 
 const _REQUETES = {
   ajouterEpreuve: `INSERT INTO epreuves (id, ecole, classe, titre, type, debut, fin, duree_minutes, surveillee,
-      code_salle, contenu, repere, statut) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      code_salle, contenu, repere, statut, corrige) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   modifierEpreuve: `UPDATE epreuves SET classe = ?, titre = ?, type = ?, debut = ?, fin = ?, duree_minutes = ?,
-      surveillee = ?, code_salle = ?, contenu = ?, statut = ? WHERE ecole = ? AND id = ?`,
+      surveillee = ?, code_salle = ?, contenu = ?, statut = ?, corrige = ? WHERE ecole = ? AND id = ?`,
   epreuve: `${_SELECT} WHERE e.ecole = ? AND e.id = ?`,
   epreuves: `${_SELECT} WHERE e.ecole = ? ORDER BY e.debut, e.id`,
   // Only what the exam list sends, and only the exams it may show.
@@ -83,7 +86,7 @@ export class Epreuves {
     this._r = preparer(db, _REQUETES);
   }
 
-  ajouterEpreuve(e: Omit<Epreuve, 'classeNom'>): void {
+  ajouterEpreuve(e: Omit<Epreuve, 'classeNom' | 'corrige'> & { corrige?: string }): void {
     this._listees.delete(e.ecole);
     this._r.ajouterEpreuve.run(
       e.id,
@@ -99,6 +102,7 @@ export class Epreuves {
       e.contenu,
       e.repere ?? null,
       e.statut,
+      e.corrige ?? '{}',
     );
   }
 
@@ -116,6 +120,7 @@ export class Epreuves {
       e.codeSalle ?? null,
       e.contenu,
       e.statut,
+      e.corrige,
       e.ecole,
       e.id,
     );

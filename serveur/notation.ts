@@ -1,0 +1,93 @@
+// A copy's marks: written on the deposit's arrival from the exam's expected answers, written again
+// when those change, and read back question by question with the staff's marks and the total.
+import type { Base, DepotStocke, Epreuve } from './base.ts';
+import { lireCorrige, noteAuto } from './correction.ts';
+import type { Question } from './lisible.ts';
+import { valeursParIndex } from './lisible.ts';
+import type { NoteStockee } from './stockage/notes.ts';
+
+export function questionsDe(e: Epreuve): Question[] {
+  try {
+    const contenu = JSON.parse(e.contenu) as { questions?: unknown };
+    return Array.isArray(contenu.questions) ? (contenu.questions as Question[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function indexDe(q: Question, rang: number): number {
+  return typeof q.index === 'number' ? q.index : rang;
+}
+
+export function pointsDe(q: Question): number {
+  return typeof q.points === 'number' && Number.isFinite(q.points) ? q.points : 0;
+}
+
+/** Writes the automatic marks of one copy from its answers (inside the deposit's transaction). */
+export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
+  const corrige = lireCorrige(e.corrige);
+  const valeurs = valeursParIndex(reponses);
+  const notes = new Map<number, number | undefined>();
+  questionsDe(e).forEach((q, i) => {
+    const index = indexDe(q, i);
+    notes.set(index, noteAuto(q, corrige[String(index)], valeurs.get(index)));
+  });
+  base.notes.ecrireAuto(copie, notes);
+}
+
+/** Marks again every copy received of the exam: its expected answers changed. */
+export function renoterEpreuve(base: Base, e: Epreuve): void {
+  for (const d of base.copies.depotsDEpreuve(e.id))
+    if (d.accepte && !d.annulee && d.corpsConserve) noterCopie(base, e, d.copie, d.reponses);
+}
+
+export interface NoteQuestion {
+  index: number;
+  points: number;
+  /** The mark that counts: the staff's, else the automatic one; absent while it waits for staff. */
+  note: number | null;
+  /** Marked from the expected answer (or unanswered), not by staff. */
+  automatique: boolean;
+  /** Staff may mark it: no expected answer holds for it. */
+  manuelle: boolean;
+  commentaire: string;
+}
+
+export interface Bulletin {
+  questions: NoteQuestion[];
+  total: number;
+  bareme: number;
+  /** Questions still waiting for staff. */
+  aCorriger: number;
+}
+
+/** The marks of an accepted deposit; a cancelled copy is marked 0. */
+export function bulletin(e: Epreuve, d: DepotStocke, stockees: readonly NoteStockee[]): Bulletin {
+  const questions = questionsDe(e);
+  const corrige = lireCorrige(e.corrige);
+  const parIndex = new Map(stockees.map((n) => [n.question, n]));
+  const lignes = questions.map((q, i): NoteQuestion => {
+    const index = indexDe(q, i);
+    const n = parIndex.get(index);
+    const manuelle =
+      corrige[String(index)] === undefined || ['reponse_courte', 'redaction'].includes(String(q.type));
+    if (d.annulee)
+      return { index, points: pointsDe(q), note: 0, automatique: true, manuelle: false, commentaire: '' };
+    const note = (manuelle ? n?.manuelle : undefined) ?? n?.auto;
+    return {
+      index,
+      points: pointsDe(q),
+      note: note ?? null,
+      automatique: !(manuelle && n?.manuelle !== undefined),
+      manuelle,
+      commentaire: n?.commentaire ?? '',
+    };
+  });
+  const somme = lignes.reduce((t, l) => t + (l.note ?? 0), 0);
+  return {
+    questions: lignes,
+    total: Math.round(somme * 100) / 100,
+    bareme: lignes.reduce((t, l) => t + l.points, 0),
+    aCorriger: lignes.filter((l) => l.note === null).length,
+  };
+}

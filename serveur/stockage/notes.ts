@@ -1,0 +1,86 @@
+// The marks of each copy, question by question: the one given on arrival from the expected answer,
+// and the one staff give by hand with their comment.
+import type { DatabaseSync } from 'node:sqlite';
+import { preparer } from './commun.ts';
+
+export const SCHEMA_NOTES = `
+CREATE TABLE IF NOT EXISTS notes (
+  copie TEXT NOT NULL, question INTEGER NOT NULL, auto REAL, manuelle REAL,
+  commentaire TEXT NOT NULL DEFAULT '', corrigee_le INTEGER, PRIMARY KEY (copie, question));
+`;
+
+export interface NoteStockee {
+  question: number;
+  /** From the expected answer; absent when the question is marked by staff. */
+  auto: number | undefined;
+  manuelle: number | undefined;
+  commentaire: string;
+  corrigeeLe: number | undefined;
+}
+
+const _REQUETES = {
+  notes:
+    'SELECT question, auto, manuelle, commentaire, corrigee_le FROM notes WHERE copie = ? ORDER BY question',
+  notesEpreuve: `SELECT n.copie, n.question, n.auto, n.manuelle, n.commentaire, n.corrigee_le FROM notes n
+      JOIN copies c ON c.id = n.copie WHERE c.epreuve = ?`,
+  ecrireAuto: `INSERT INTO notes (copie, question, auto) VALUES (?, ?, ?)
+      ON CONFLICT (copie, question) DO UPDATE SET auto = excluded.auto`,
+  ecrireManuelle: `INSERT INTO notes (copie, question, manuelle, commentaire, corrigee_le) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (copie, question) DO UPDATE SET manuelle = excluded.manuelle,
+      commentaire = excluded.commentaire, corrigee_le = excluded.corrigee_le`,
+};
+
+function _nombre(v: unknown): number | undefined {
+  return v === null || v === undefined ? undefined : Number(v);
+}
+
+export class Notes {
+  private readonly _r;
+
+  constructor(db: DatabaseSync) {
+    this._r = preparer(db, _REQUETES);
+  }
+
+  /** The automatic marks of a copy, question index to mark (absent: marked by staff). */
+  ecrireAuto(copie: string, notes: ReadonlyMap<number, number | undefined>): void {
+    for (const [question, note] of notes) this._r.ecrireAuto.run(copie, question, note ?? null);
+  }
+
+  ecrireManuelle(
+    copie: string,
+    question: number,
+    note: number | undefined,
+    commentaire: string,
+    le: number,
+  ): void {
+    this._r.ecrireManuelle.run(copie, question, note ?? null, commentaire, le);
+  }
+
+  notes(copie: string): NoteStockee[] {
+    return this._r.notes.all(copie).map((l) => ({
+      question: Number(l.question),
+      auto: _nombre(l.auto),
+      manuelle: _nombre(l.manuelle),
+      commentaire: String(l.commentaire),
+      corrigeeLe: _nombre(l.corrigee_le),
+    }));
+  }
+
+  /** Every mark of an exam's copies, by copy. */
+  notesDEpreuve(epreuve: string): Map<string, NoteStockee[]> {
+    const parCopie = new Map<string, NoteStockee[]>();
+    for (const l of this._r.notesEpreuve.all(epreuve)) {
+      const copie = String(l.copie);
+      const liste = parCopie.get(copie) ?? [];
+      liste.push({
+        question: Number(l.question),
+        auto: _nombre(l.auto),
+        manuelle: _nombre(l.manuelle),
+        commentaire: String(l.commentaire),
+        corrigeeLe: _nombre(l.corrigee_le),
+      });
+      parCopie.set(copie, liste);
+    }
+    return parCopie;
+  }
+}
