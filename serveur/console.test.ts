@@ -225,3 +225,107 @@ describe('live news', () => {
     expect(sans.status).toBe(401);
   });
 });
+
+describe('a console that holds', () => {
+  it('refuses a change that says it comes from another site, even with the right token', async () => {
+    const { cookie, jeton } = await connecter();
+    const changer = (entetes: Record<string, string>) =>
+      fetch(`${s.site}/console/api/code`, {
+        method: 'POST',
+        headers: { cookie, 'x-jeton-console': jeton, 'content-type': 'application/json', ...entetes },
+        body: '{}',
+      });
+    for (const entetes of [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site' },
+      { origin: 'null' },
+      { origin: s.site.replace('http:', 'https:') },
+      { origin: s.site, 'sec-fetch-site': 'cross-site' },
+    ] as Record<string, string>[]) {
+      const r = await changer(entetes);
+      expect([entetes, r.status, ((await r.json()) as Objet).erreur]).toEqual([
+        entetes,
+        403,
+        { message: 'Requête refusée : elle ne vient pas de la console de l’école.', code: 'ORIGINE_REFUSEE' },
+      ]);
+    }
+    // Signing in from elsewhere is a change too.
+    const connexion = await fetch(`${s.site}/console/api/connexion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'https://evil.example' },
+      body: JSON.stringify({ motDePasse: MDP }),
+    });
+    expect([connexion.status, connexion.headers.get('set-cookie')]).toEqual([403, null]);
+    // The console's own page, and a client that sends neither header, still change what they may.
+    for (const entetes of [
+      { origin: s.site, 'sec-fetch-site': 'same-origin' },
+      { 'sec-fetch-site': 'none' },
+      {},
+    ] as Record<string, string>[])
+      expect([entetes, (await changer(entetes)).status]).toEqual([entetes, 200]);
+    // Readings are not changes: another site's link may still open the page.
+    const lien = await fetch(`${s.site}/console/`, { headers: { 'sec-fetch-site': 'cross-site' } });
+    expect(lien.status).toBe(200);
+  });
+
+  it('ends the session’s event streams at sign-out, and only that session’s', async () => {
+    const ouvrir = async (cookie: string) => {
+      const r = await fetch(`${s.site}/console/api/evenements`, { headers: { cookie } });
+      const lecteur = (r.body as ReadableStream<Uint8Array>).getReader();
+      let recu = '';
+      let fini = false;
+      const lu = (async () => {
+        for (;;) {
+          const { value, done } = await lecteur.read();
+          if (done) break;
+          recu += new TextDecoder().decode(value);
+        }
+        fini = true;
+      })();
+      return { lu, recu: () => recu, fini: () => fini, lecteur };
+    };
+    const partante = await connecter();
+    const restante = await connecter();
+    const a = await ouvrir(partante.cookie);
+    const b = await ouvrir(partante.cookie);
+    const autre = await ouvrir(restante.cookie);
+    const deconnexion = await appel('POST', '/console/api/deconnexion', {
+      cookie: partante.cookie,
+      jeton: partante.jeton,
+      corps: {},
+    });
+    expect(deconnexion.status).toBe(200);
+    await Promise.all([a.lu, b.lu]);
+    expect([a.fini(), b.fini(), autre.fini()]).toEqual([true, true, false]);
+    // A change now reaches the session still signed in, and nothing reaches the ended streams.
+    const avant = a.recu();
+    await appairer();
+    await expect.poll(() => autre.recu()).toContain('data: "appareils"');
+    expect(a.recu()).toBe(avant);
+    expect(avant).not.toContain('event: changement');
+    await autre.lecteur.cancel();
+    // Its stream asked again after sign-out is refused.
+    expect((await appel('GET', '/console/api/evenements', { cookie: partante.cookie })).status).toBe(401);
+  });
+
+  it('answers every console reading and change with Cache-Control: no-store; only built files are kept', async () => {
+    const { cookie, jeton } = await connecter();
+    const id = (await appel('GET', '/console/api/etat', { cookie })).json.donnees.epreuves[0].id;
+    const reponses = [
+      ['session (which holds the token)', await appel('GET', '/console/api/session', { cookie })],
+      ['state', await appel('GET', '/console/api/etat', { cookie })],
+      ['classes', await appel('GET', '/console/api/classes', { cookie })],
+      ['an exam', await appel('GET', `/console/api/epreuves/${id}`, { cookie })],
+      ['its CSV', await appel('GET', `/console/api/epreuves/${id}/export.csv`, { cookie })],
+      ['a change', await appel('POST', '/console/api/code', { cookie, jeton, corps: {} })],
+      ['a refusal', await appel('GET', '/console/api/etat')],
+      ['an unknown console address', await appel('GET', '/console/api/inconnue', { cookie })],
+      ['the sign-in', await appel('POST', '/console/api/connexion', { corps: { motDePasse: MDP } })],
+      ['the page', await appel('GET', '/console/')],
+    ] as const;
+    for (const [nom, r] of reponses) expect([nom, r.entetes.get('cache-control')]).toEqual([nom, 'no-store']);
+    const script = await appel('GET', '/console/assets/console-abc.js');
+    expect(script.entetes.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
