@@ -698,3 +698,121 @@ describe('the clock does not redraw the questions', () => {
     expect(document.activeElement).toBe(element);
   });
 });
+
+describe('a long exam', () => {
+  const N = 200;
+  const TYPES: JsonObjet[] = [
+    { type: 'reponse_courte' },
+    {
+      type: 'qcm_unique',
+      options: [
+        { _id: 'a', texte: 'Oui' },
+        { _id: 'b', texte: 'Non' },
+      ],
+    },
+    { type: 'redaction' },
+    { type: 'texte_a_trous', trous: 2 },
+  ];
+
+  /** An exam of N questions on the free copy, started on the screen. */
+  async function composerLongue() {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    // Each test starts from the first question, whatever an earlier one left in the draft.
+    vi.spyOn(banc.service, 'lireBrouillon').mockResolvedValue(undefined);
+    vi.spyOn(banc.service, 'ouvrir').mockResolvedValue({
+      epreuve: { titre: 'Épreuve longue', consignes: '' },
+      questions: Array.from({ length: N }, (_, i) => ({
+        index: i,
+        // The first is long enough to scroll within its page.
+        enonce: `Question longue ${i + 1}` + (i === 0 ? ' : et encore'.repeat(400) : ''),
+        points: 1,
+        ...TYPES[i % TYPES.length],
+      })),
+    });
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByText('0/' + N)).toBeVisible();
+    return copie;
+  }
+  const pageDe = (n: number) => page.getByRole('region', { name: `Question ${n} sur ${N}` });
+  const dessinees = () =>
+    [...document.querySelectorAll('.compo-pages > section')].map((s) => s.getAttribute('aria-label'));
+  const cellule = (n: number) => page.getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) });
+
+  test('draws the page shown and its neighbours only, each in its place', async () => {
+    await composerLongue();
+    expect(dessinees()).toEqual([`Question 1 sur ${N}`, `Question 2 sur ${N}`]);
+    expect(document.querySelectorAll('.compo-pages > *')).toHaveLength(N);
+    await cellule(120).click();
+    await expect.element(cellule(120)).toHaveAttribute('aria-current', 'step');
+    await vi.waitFor(() => expect(dessinees()).toEqual([119, 120, 121].map((n) => `Question ${n} sur ${N}`)));
+    await expect.element(pageDe(120).getByText('Question longue 120', { exact: true })).toBeVisible();
+    const pages = document.querySelector('.compo-pages') as HTMLElement;
+    expect(pages.scrollLeft).toBe(119 * pages.clientWidth);
+  });
+
+  test('keeps every answer, and what each field holds as typed, paging fast through all of them', {
+    timeout: 180_000,
+  }, async () => {
+    const remettre = vi.spyOn(banc.service, 'remettre');
+    await composerLongue();
+    for (let i = 0; i < N; i++) {
+      // Each page is answered as soon as it is drawn, while the pages still slide.
+      if (i > 0) await (i % 2 === 0 ? cellule(i + 1).click() : bouton('Question suivante').click());
+      const ici = pageDe(i + 1);
+      switch (i % TYPES.length) {
+        case 0:
+          await ici.getByRole('textbox', { name: 'Votre réponse' }).fill(`r${i} `);
+          break;
+        case 1:
+          await ici.getByRole('button', { name: /Non/ }).click();
+          break;
+        case 2:
+          await ici.getByRole('textbox', { name: 'Rédigez votre réponse' }).fill(`  texte ${i}\n`);
+          break;
+        default:
+          await ici.getByRole('textbox', { name: 'Trou 2' }).fill(`t${i}`);
+      }
+    }
+    await expect.element(page.getByText(`${N}/${N}`)).toBeVisible();
+    // Back far away: the fields hold what was typed, spaces included, the caret where it was left.
+    await cellule(3).click();
+    const redaction = pageDe(3).getByRole('textbox', { name: 'Rédigez votre réponse' });
+    await expect.element(redaction).toHaveValue('  texte 2\n');
+    expect((redaction.element() as HTMLTextAreaElement).selectionStart).toBe(10);
+    await cellule(1).click();
+    await expect.element(pageDe(1).getByRole('textbox', { name: 'Votre réponse' })).toHaveValue('r0 ');
+    await cellule(N).click();
+    await bouton('Remettre ma copie').click();
+    await bouton('Remettre').click();
+    await expect.element(page.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
+    const [[, reponses]] = remettre.mock.calls;
+    expect(reponses.map((r) => r.valeur)).toEqual(
+      Array.from({ length: N }, (_, i) => [`r${i}`, 'b', `texte ${i}`, ['', `t${i}`]][i % TYPES.length]),
+    );
+  });
+
+  test('a page keeps its scroll, and the page with the focus stays drawn while the pages turn', async () => {
+    await composerLongue();
+    const pages = document.querySelector('.compo-pages') as HTMLElement;
+    const vue = () => pageDe(1).element().querySelector('.question') as HTMLElement;
+    const champ = pageDe(1).getByRole('textbox', { name: 'Votre réponse' });
+    await champ.click();
+    await userEvent.keyboard('abc');
+    vue().scrollTop = 500;
+    expect(vue().scrollTop).toBe(500);
+    // Swiped on by three pages: the field that has the focus is still there, and keeps it.
+    for (let n = 1; n <= 3; n++) {
+      pages.scrollLeft = n * pages.clientWidth;
+      await expect.element(cellule(n + 1)).toHaveAttribute('aria-current', 'step');
+    }
+    expect(dessinees()).toEqual([1, 3, 4, 5].map((n) => `Question ${n} sur ${N}`));
+    expect(document.activeElement).toBe(champ.element());
+    // The focus goes to the navigator: the first page goes, and comes back scrolled as it was left.
+    await cellule(1).click();
+    await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
+    await vi.waitFor(() => expect(dessinees()).toEqual([1, 2].map((n) => `Question ${n} sur ${N}`)));
+    expect([vue().scrollTop, (champ.element() as HTMLInputElement).value]).toEqual([500, 'abc']);
+  });
+});

@@ -1,10 +1,11 @@
 // One question of an exam: its header, statement, illustration, instruction and answer area. The
 // view holds no answer beyond the text being typed: the exam screen gives it the current value,
 // stores every value it reports, and gives it back.
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { Json, JsonObjet } from '../noyau/json.ts';
 import { _Association } from './questions/association.tsx';
 import { _Choix } from './questions/choix.tsx';
+import { QuestionDessinee, useDefilementGarde } from './questions/memoire.ts';
 import { _Ordre } from './questions/ordre.tsx';
 import {
   _nombre,
@@ -145,8 +146,10 @@ const _VueQuestion = function VueQuestion({
   const image = useMemo(() => adresseImage(question, images), [question, entree]);
   const instruction = consigne(question['type']);
   const points = question['points'];
+  const vue = useRef<HTMLDivElement>(null);
+  useDefilementGarde(vue, question);
   return (
-    <div className="question">
+    <div className="question" ref={vue}>
       <div className="question-carte">
         <div className="question-entete">
           <span className="question-rang">
@@ -173,12 +176,14 @@ const _VueQuestion = function VueQuestion({
         {instruction && <p className="question-consigne t-body-small">{instruction}</p>}
       </div>
       <div className="question-reponse">
-        <_Reponse
-          key={_identite(question)}
-          question={question}
-          valeur={valeur}
-          surChangement={surChangement}
-        />
+        <QuestionDessinee.Provider value={question}>
+          <_Reponse
+            key={_identite(question)}
+            question={question}
+            valeur={valeur}
+            surChangement={surChangement}
+          />
+        </QuestionDessinee.Provider>
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 // The composition: header card with the countdown and the progress, the question navigator, one
 // page per question (native scroll snapping turns them), the bottom bar, the confirmation dialog and
 // the instructions sheet. Only `ChronoSuivi` follows the clock; a page is redrawn only when its own
-// answer changes.
+// answer changes. Only the pages near the one shown are drawn, the others hold their place empty:
+// an exam of 200 questions with photos costs what one of three does.
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import {
   arrowBack,
@@ -27,14 +28,19 @@ const _AUCUNE_IMAGE: JsonObjet = {};
 
 const _defilements = new WeakMap<HTMLElement, number>();
 
-/** Scrolls `el` horizontally to `gauche` over `duree` ms, easing out; snapping waits for the end. */
-function defiler(el: HTMLElement, gauche: number, duree: number): void {
+/**
+ * Scrolls `el` horizontally to `gauche` over `duree` ms, easing out; snapping waits for the end.
+ * `fin` is called once it is there, unless another scroll of `el` took its place.
+ */
+function defiler(el: HTMLElement, gauche: number, duree: number, fin?: () => void): void {
   const precedent = _defilements.get(el);
   if (precedent !== undefined) cancelAnimationFrame(precedent);
   const depart = el.scrollLeft;
   const ecart = gauche - depart;
   if (Math.abs(ecart) < 1 || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    _defilements.delete(el);
     el.scrollLeft = gauche;
+    fin?.();
     return;
   }
   el.style.scrollSnapType = 'none';
@@ -48,6 +54,7 @@ function defiler(el: HTMLElement, gauche: number, duree: number): void {
     } else {
       _defilements.delete(el);
       el.style.scrollSnapType = '';
+      fin?.();
     }
   };
   _defilements.set(el, requestAnimationFrame(pas));
@@ -124,6 +131,10 @@ const _Navigateur = function Navigateur({
     defiler(el, Math.max(0, Math.min(cible, el.scrollWidth - el.clientWidth)), _DUREE_NAVIGATEUR);
   }, [courant, recentrage]);
 
+  const enregistrer = useCallback((position: number, el: HTMLElement | null) => {
+    if (el) cles.current.set(position, el);
+  }, []);
+
   return (
     <nav className="compo-navigateur" aria-label="Questions" ref={bande}>
       {consignes !== '' && (
@@ -132,49 +143,100 @@ const _Navigateur = function Navigateur({
           Consignes
         </button>
       )}
-      {seance.questions.map((q, i) => {
-        const style =
-          i === courant ? 'courante' : repondue(reponses.get(indexQuestion(q))) ? 'repondue' : 'vide';
-        return (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: a cell stands for a position.
-            key={i}
-            type="button"
-            ref={(el) => {
-              if (el) cles.current.set(i, el);
-            }}
-            className={'compo-cellule compo-cellule-' + style}
-            aria-label={'Question ' + (i + 1) + (style === 'repondue' ? ', répondue' : '')}
-            aria-current={i === courant ? 'step' : undefined}
-            onClick={() => aller(i)}
-          >
-            {i + 1}
-          </button>
-        );
-      })}
+      {seance.questions.map((q, i) => (
+        <_Cellule
+          // biome-ignore lint/suspicious/noArrayIndexKey: a cell stands for a position.
+          key={i}
+          position={i}
+          etat={i === courant ? 'courante' : repondue(reponses.get(indexQuestion(q))) ? 'repondue' : 'vide'}
+          aller={aller}
+          enregistrer={enregistrer}
+        />
+      ))}
     </nav>
   );
 };
 
+/** One cell of the navigator: redrawn only when its own look changes. */
+const _Cellule = memo(function Cellule({
+  position,
+  etat,
+  aller,
+  enregistrer,
+}: {
+  position: number;
+  etat: 'courante' | 'repondue' | 'vide';
+  aller: (position: number) => void;
+  enregistrer: (position: number, el: HTMLElement | null) => void;
+}) {
+  return (
+    <button
+      type="button"
+      ref={(el) => enregistrer(position, el)}
+      className={'compo-cellule compo-cellule-' + etat}
+      aria-label={'Question ' + (position + 1) + (etat === 'repondue' ? ', répondue' : '')}
+      aria-current={etat === 'courante' ? 'step' : undefined}
+      onClick={() => aller(position)}
+    >
+      {position + 1}
+    </button>
+  );
+});
+
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-const _Page = memo(function Page(proprietes: ProprietesVueQuestion) {
+/** How far from the page shown a page is drawn: the ones a swipe brings in are ready. */
+const _VOISINES = 1;
+
+/** A page moving to another: the pages on the way are not drawn, those at both ends are. */
+export interface Saut {
+  de: number;
+  vers: number;
+}
+
+const _Page = memo(function Page({
+  seance,
+  question,
+  numero,
+  total,
+  images,
+}: Omit<ProprietesVueQuestion, 'valeur' | 'surChangement'> & { seance: Seance }) {
+  const index = indexQuestion(question);
+  const valeur = useSeance(seance, (s) => s.reponses.get(index));
   return (
-    <section className="compo-page" aria-label={'Question ' + proprietes.numero + ' sur ' + proprietes.total}>
-      <VueQuestion {...proprietes} />
+    <section className="compo-page" aria-label={'Question ' + numero + ' sur ' + total}>
+      <VueQuestion
+        question={question}
+        numero={numero}
+        total={total}
+        valeur={valeur}
+        surChangement={seance.surChangementDe(index)}
+        images={images}
+      />
     </section>
   );
 });
 
+/** The position of the page that holds the focus, if one does: it stays drawn, the focus with it. */
+function _pageFocalisee(conteneur: HTMLElement | null): number | undefined {
+  const actif = document.activeElement;
+  if (!conteneur || !actif || !conteneur.contains(actif)) return undefined;
+  const page = actif.closest<HTMLElement>('.compo-pages > *');
+  const position = page ? Array.prototype.indexOf.call(conteneur.children, page) : -1;
+  return position < 0 ? undefined : position;
+}
+
 const _Pages = function Pages({
   seance,
   conteneur,
+  saut,
 }: {
   seance: Seance;
   conteneur: React.RefObject<HTMLDivElement | null>;
+  saut: Saut | undefined;
 }) {
-  const reponses = useSeance(seance, (s) => s.reponses);
+  const courant = useSeance(seance, (s) => s.courant);
   const questions = seance.questions;
   const images = seance.copie.doc.images;
   const imagesCopie =
@@ -194,20 +256,26 @@ const _Pages = function Pages({
     );
   }, [seance, conteneur, questions.length]);
 
+  const focalisee = _pageFocalisee(conteneur.current);
+  const proche = (i: number, centre: number) => Math.abs(i - centre) <= _VOISINES;
+  const dessinee = (i: number) =>
+    i === focalisee || (saut ? proche(i, saut.de) || proche(i, saut.vers) : proche(i, courant));
+
   return (
     <div className="compo-pages" ref={conteneur} onScroll={surDefilement}>
       {questions.map((q, i) => {
         const index = indexQuestion(q);
-        return (
+        return dessinee(i) ? (
           <_Page
             key={'q' + index}
+            seance={seance}
             question={q}
             numero={i + 1}
             total={questions.length}
-            valeur={reponses.get(index)}
-            surChangement={seance.surChangementDe(index)}
             images={imagesCopie}
           />
+        ) : (
+          <div key={'q' + index} className="compo-page compo-page-vide" />
         );
       })}
     </div>
@@ -368,11 +436,19 @@ export function Composition({ seance }: { seance: Seance }) {
   const titre = typeof e.titre === 'string' && e.titre !== '' ? e.titre : seance.copie.titre;
   const consignes = typeof e.consignes === 'string' ? e.consignes : '';
 
-  const aller = useCallback((position: number) => {
-    const el = conteneur.current;
-    if (!el) return;
-    defiler(el, position * el.clientWidth, _DUREE_PAGE);
-  }, []);
+  const [saut, setSaut] = useState<Saut | undefined>(undefined);
+
+  const aller = useCallback(
+    (position: number) => {
+      const el = conteneur.current;
+      if (!el) return;
+      // From where the pages stand now: a jump that takes the place of another starts mid-way.
+      const de = el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : seance.courant;
+      setSaut({ de, vers: position });
+      defiler(el, position * el.clientWidth, _DUREE_PAGE, () => setSaut(undefined));
+    },
+    [seance],
+  );
 
   return (
     <div className="ion-page compo">
@@ -384,7 +460,7 @@ export function Composition({ seance }: { seance: Seance }) {
         voirConsignes={() => setConsignesOuvertes(true)}
         recentrage={recentrage}
       />
-      <_Pages seance={seance} conteneur={conteneur} />
+      <_Pages seance={seance} conteneur={conteneur} saut={saut} />
       <_BarreBas seance={seance} aller={aller} />
       <_Confirmation seance={seance} />
       <_Echec seance={seance} />

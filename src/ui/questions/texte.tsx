@@ -1,7 +1,8 @@
 // Text answers ("reponse_courte", "numerique", "redaction"). The field keeps the text as typed and
 // reports it trimmed; it reads its initial value once, so that the exam screen storing the trimmed
 // value and redrawing never touches what is being typed.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useChampGarde } from './memoire.ts';
 import type { SurChangement } from './reponses.ts';
 import './questions.css';
 
@@ -81,8 +82,6 @@ export const _Texte = function Texte({
   lignes: 1 | 8;
   longueurMax: number;
 }) {
-  // The field's text controller: the text as typed, set once from `initial`.
-  const [depart] = useState(initial);
   const _c = useRef<Champ | null>(null);
   useSansCopie(_c);
   const changer = useCallback(
@@ -96,6 +95,9 @@ export const _Texte = function Texte({
   useLayoutEffect(() => {
     if (_c.current instanceof HTMLTextAreaElement) _ajuster(_c.current);
   }, []);
+  // The field's text controller: the text as typed, set once from `initial` (or from what the
+  // field was left with, when its question is drawn again); its scroll comes back after its height.
+  const depart = useChampGarde(_c, 0, () => initial);
 
   const communs = {
     className: 'champ-reponse',

@@ -1,6 +1,7 @@
 // Gaps ("texte_a_trous"): one field per gap. Like a text answer, each field keeps what is typed and
 // reads its initial text once; any change reports every gap, trimmed, in gap order.
 import { type RefObject, useCallback, useRef, useState } from 'react';
+import { useChampGarde } from './memoire.ts';
 import { LONGUEUR_TROU, type SurChangement, trousInitiaux, valeurTrous } from './reponses.ts';
 import { useSansCopie } from './texte.tsx';
 import './questions.css';
@@ -16,6 +17,7 @@ const _Trou = function Trou({
 }) {
   const champ = useRef<HTMLInputElement | null>(null);
   useSansCopie(champ);
+  const depart = useChampGarde(champ, numero - 1, () => initial);
   return (
     <div className="trou">
       <span className="trou-badge" aria-hidden="true">
@@ -26,7 +28,7 @@ const _Trou = function Trou({
         className="champ-reponse trou-champ"
         type="text"
         data-trou={numero - 1}
-        defaultValue={initial}
+        defaultValue={depart}
         placeholder={'Trou ' + numero}
         aria-label={'Trou ' + numero}
         maxLength={LONGUEUR_TROU}
