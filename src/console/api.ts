@@ -66,6 +66,8 @@ export interface CopieVue {
   appareil: string;
   telechargeeLe: string;
   etat: 'telechargee' | 'remise' | 'annulee' | 'refusee';
+  /** The extra time the copy on the device was given, in words, or nothing. */
+  tiersTemps: string | null;
 }
 
 export interface Incident {
@@ -93,7 +95,21 @@ export interface DepotVu {
   taille: number;
   corpsConserve: boolean;
   incidents: Incident[];
-  reponses: { index: number; enonce: string; reponse: string }[];
+  reponses: ReponseNotee[];
+  /** The copy's marks, for an accepted deposit. */
+  notes: { total: number; bareme: number; aCorriger: number } | null;
+}
+
+export interface ReponseNotee {
+  index: number;
+  enonce: string;
+  reponse: string;
+  points: number;
+  /** Absent while it waits for staff. */
+  note: number | null;
+  /** Staff mark it: no expected answer holds for it. */
+  manuelle: boolean;
+  commentaire: string;
 }
 
 export interface DetailEpreuve {
@@ -135,11 +151,17 @@ export interface Classe {
   eleves: number;
 }
 
+export interface TiersTemps {
+  unite: 'pourcent' | 'minutes';
+  valeur: number;
+}
+
 export interface EleveVu {
   matricule: string;
   nom: string;
   /** Class id. */
   classe: string;
+  tiersTemps?: TiersTemps;
 }
 
 export interface RapportImport {
@@ -224,6 +246,10 @@ export const api = {
     _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}`, e),
   supprimerEleve: (matricule: string) =>
     _appel<null>('POST', `eleves/${encodeURIComponent(matricule)}/supprimer`),
+  changerTiersTemps: (matricule: string, t: TiersTemps | null) =>
+    _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}/tiers-temps`, t ?? { unite: null }),
+  noter: (copie: string, index: number, note: number | null, commentaire: string) =>
+    _appel<unknown>('POST', `copies/${encodeURIComponent(copie)}/notes/${index}`, { note, commentaire }),
 };
 
 /** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */

@@ -2,8 +2,13 @@
 // each student edited, moved or removed one by one, or added by hand.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport } from './api.ts';
-import { Section, Vide } from './elements.tsx';
+import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport, type TiersTemps } from './api.ts';
+import { Etiquette, Section, Vide } from './elements.tsx';
+
+/** "+33 %", "+15 min". */
+export function tiersTempsCourt(t: TiersTemps): string {
+  return t.unite === 'pourcent' ? `+${t.valeur} %` : `+${t.valeur} min`;
+}
 
 function LigneEleve({
   eleve,
@@ -20,6 +25,15 @@ function LigneEleve({
   const [edition, setEdition] = useState(false);
   const [nom, setNom] = useState(eleve.nom);
   const [classe, setClasse] = useState(nomClasse);
+  const [unite, setUnite] = useState<'' | TiersTemps['unite']>(eleve.tiersTemps?.unite ?? '');
+  const [valeur, setValeur] = useState(String(eleve.tiersTemps?.valeur ?? ''));
+  const enregistrer = async () => {
+    await api.modifierEleve(eleve.matricule, { nom, classe });
+    const avant = eleve.tiersTemps;
+    const apres = unite ? { unite, valeur: Number(valeur) } : null;
+    if (avant?.unite !== apres?.unite || avant?.valeur !== apres?.valeur)
+      await api.changerTiersTemps(eleve.matricule, apres);
+  };
   const agir = async (action: () => Promise<unknown>) => {
     try {
       await action();
@@ -49,11 +63,35 @@ function LigneEleve({
               onChange={(e) => setClasse(e.currentTarget.value)}
             />
           </td>
+          <td>
+            <span className="tiers-temps-champs">
+              <select
+                aria-label={`Tiers-temps de ${eleve.matricule}`}
+                value={unite}
+                onChange={(e) => setUnite(e.currentTarget.value as typeof unite)}
+              >
+                <option value="">Aucun</option>
+                <option value="pourcent">En pourcentage</option>
+                <option value="minutes">En minutes</option>
+              </select>
+              {unite && (
+                <input
+                  aria-label={
+                    unite === 'pourcent'
+                      ? `Pourcentage de temps en plus de ${eleve.matricule}`
+                      : `Minutes en plus de ${eleve.matricule}`
+                  }
+                  type="number"
+                  min={1}
+                  max={unite === 'pourcent' ? 200 : 720}
+                  value={valeur}
+                  onChange={(e) => setValeur(e.currentTarget.value)}
+                />
+              )}
+            </span>
+          </td>
           <td className="actions-eleve">
-            <IonButton
-              size="small"
-              onClick={() => void agir(() => api.modifierEleve(eleve.matricule, { nom, classe }))}
-            >
+            <IonButton size="small" onClick={() => void agir(enregistrer)}>
               Enregistrer
             </IonButton>
             <IonButton size="small" fill="clear" onClick={() => setEdition(false)}>
@@ -65,6 +103,9 @@ function LigneEleve({
         <>
           <td>{eleve.nom}</td>
           <td>{nomClasse}</td>
+          <td>
+            {eleve.tiersTemps ? <Etiquette ton="bleu">{tiersTempsCourt(eleve.tiersTemps)}</Etiquette> : '—'}
+          </td>
           <td className="actions-eleve">
             <IonButton size="small" fill="clear" onClick={() => setEdition(true)}>
               Modifier<span className="invisible"> {eleve.nom}</span>
@@ -150,7 +191,8 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
           <p className="t-body-medium">
             Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , »,
             encodage UTF-8). Une première ligne d’en-tête est reconnue. Un matricule déjà inscrit est mis à
-            jour ; une classe inconnue est créée.
+            jour ; une classe inconnue est créée. Le tiers-temps d’un élève se règle avec « Modifier », en
+            pourcentage de la durée ou en minutes.
           </p>
           <label htmlFor={fichier} className="champ-libelle">
             Fichier CSV des élèves
@@ -223,6 +265,7 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
                       <th scope="col">Matricule</th>
                       <th scope="col">Nom</th>
                       <th scope="col">Classe</th>
+                      <th scope="col">Tiers-temps</th>
                       <th scope="col">
                         <span className="invisible">Actions</span>
                       </th>
@@ -233,7 +276,7 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
                       .filter((e) => e.classe === c.id)
                       .map((e) => (
                         <LigneEleve
-                          key={`${e.matricule}-${e.nom}-${e.classe}`}
+                          key={`${e.matricule}-${e.nom}-${e.classe}-${e.tiersTemps?.unite}-${e.tiersTemps?.valeur}`}
                           eleve={e}
                           classes={donnees.classes}
                           surChangement={lire}

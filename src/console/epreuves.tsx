@@ -1,7 +1,7 @@
 // "Épreuves": each exam with its window, duration, supervision and room code; opened, the copies
 // downloaded and the deposits received, answers shown per question with their statement.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   api,
   type Classe,
@@ -9,7 +9,9 @@ import {
   type DepotVu,
   type DetailEpreuve,
   type EpreuveResumee,
+  ErreurConsole,
   type Incident,
+  type ReponseNotee,
   type Sujet,
 } from './api.ts';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
@@ -61,6 +63,93 @@ export function Fenetre({ e }: { e: EpreuveResumee | DetailEpreuve['epreuve'] })
   );
 }
 
+/** 12,5 */
+export function nombre(n: number): string {
+  return String(Math.round(n * 100) / 100).replace('.', ',');
+}
+
+/** A question waiting for staff, or marked by them: its mark and comment, saved on request. */
+function NoteManuelle({ copie, r, rang }: { copie: string; r: ReponseNotee; rang: number }) {
+  const [note, setNote] = useState(r.note === null ? '' : nombre(r.note));
+  const [commentaire, setCommentaire] = useState(r.commentaire);
+  const [etat, setEtat] = useState<{ ok: boolean; texte: string } | undefined>();
+  const _occupe = useRef(false);
+  const idNote = useId();
+  const idCommentaire = useId();
+  const enregistrer = async () => {
+    if (_occupe.current) return;
+    const texte = note.trim().replace(',', '.');
+    const valeur = texte === '' ? null : Number(texte);
+    if (valeur !== null && !Number.isFinite(valeur)) {
+      setEtat({ ok: false, texte: 'La note doit être un nombre, par exemple 2,5.' });
+      return;
+    }
+    _occupe.current = true;
+    try {
+      await api.noter(copie, r.index, valeur, commentaire);
+      setEtat({ ok: true, texte: 'Note enregistrée.' });
+    } catch (e) {
+      setEtat({
+        ok: false,
+        texte: e instanceof ErreurConsole ? e.message : 'La note n’a pas été enregistrée.',
+      });
+    } finally {
+      _occupe.current = false;
+    }
+  };
+  return (
+    <form
+      className="note-manuelle"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void enregistrer();
+      }}
+    >
+      <div className="champ-console champ-note">
+        <label htmlFor={idNote} className="champ-libelle">
+          Note de la question {rang} (sur {nombre(r.points)})
+        </label>
+        <input
+          id={idNote}
+          inputMode="decimal"
+          value={note}
+          onChange={(e) => {
+            setNote(e.currentTarget.value);
+            setEtat(undefined);
+          }}
+        />
+      </div>
+      <div className="champ-console champ-commentaire">
+        <label htmlFor={idCommentaire} className="champ-libelle">
+          Commentaire de la question {rang}
+        </label>
+        <textarea
+          id={idCommentaire}
+          rows={2}
+          maxLength={2000}
+          value={commentaire}
+          onChange={(e) => {
+            setCommentaire(e.currentTarget.value);
+            setEtat(undefined);
+          }}
+        />
+      </div>
+      <IonButton size="small" type="submit">
+        Enregistrer la note<span className="invisible"> de la question {rang}</span>
+      </IonButton>
+      {etat && (
+        <p
+          className={etat.ok ? 'note-ok t-body-small' : 'note-erreur t-body-small'}
+          role={etat.ok ? 'status' : 'alert'}
+        >
+          {etat.texte}
+        </p>
+      )}
+    </form>
+  );
+}
+
 function CarteDepot({ d }: { d: DepotVu }) {
   const [texte, ton]: [string, Ton] = !d.accepte
     ? ['Refusé', 'orange']
@@ -78,6 +167,13 @@ function CarteDepot({ d }: { d: DepotVu }) {
           <Etiquette ton={d.signatureValide ? 'vert' : 'rouge'}>
             {d.signatureValide ? 'signature valide' : 'signature invalide'}
           </Etiquette>
+          {d.notes && (
+            <Etiquette ton={d.notes.aCorriger > 0 ? 'orange' : 'bleu'}>
+              {`Note : ${nombre(d.notes.total)} / ${nombre(d.notes.bareme)}`}
+              {d.notes.aCorriger > 0 &&
+                ` · ${d.notes.aCorriger} question${d.notes.aCorriger > 1 ? 's' : ''} à corriger`}
+            </Etiquette>
+          )}
         </div>
       </div>
       <dl className="infos infos-ligne">
@@ -129,6 +225,14 @@ function CarteDepot({ d }: { d: DepotVu }) {
                   Q{n + 1}. {r.enonce}
                 </p>
                 <p className="reponse-valeur t-body-medium">{r.reponse}</p>
+                {d.notes && (
+                  <p className="reponse-note t-body-small">
+                    {r.note === null
+                      ? `À corriger (sur ${nombre(r.points)})`
+                      : `${nombre(r.note)} / ${nombre(r.points)} pt${r.manuelle ? ' · notée à la main' : ''}`}
+                  </p>
+                )}
+                {d.notes && r.manuelle && <NoteManuelle copie={d.copie} r={r} rang={n + 1} />}
               </li>
             ))}
           </ol>
@@ -183,6 +287,7 @@ function VueDetail({
                 <span className="t-body-small">
                   {c.appareil} · {quand(c.telechargeeLe)}
                 </span>
+                {c.tiersTemps && <Etiquette ton="bleu">Tiers-temps : {c.tiersTemps}</Etiquette>}
                 <Etiquette ton={ton}>{texte}</Etiquette>
               </li>
             );

@@ -1,5 +1,5 @@
 // "Export": the deposits of an exam as a CSV file, one row per student of the class, one column per
-// question, for a spreadsheet.
+// question, then the extra time and the marks, for a spreadsheet.
 import { api, type EpreuveResumee } from './api.ts';
 import { Section, Vide } from './elements.tsx';
 
@@ -7,9 +7,10 @@ export function Export({ epreuves }: { epreuves: EpreuveResumee[] }) {
   return (
     <Section titre="Exporter les copies reçues">
       <p className="t-body-medium explication">
-        Un fichier CSV par épreuve : une ligne par élève de la classe (état de sa copie, motif d’annulation,
-        signature, heure de réception), puis une colonne par question avec la réponse en clair. Séparateur
-        point-virgule, encodage UTF-8 : il s’ouvre tel quel dans un tableur.
+        Un fichier CSV par épreuve : une ligne par élève de la classe (état de sa copie, motif d’annulation,
+        signature, heure de réception), une colonne par question avec la réponse en clair, puis son
+        tiers-temps, sa note à chaque question, son total et le nombre de questions qui attendent encore leur
+        correction. Séparateur point-virgule, encodage UTF-8 : il s’ouvre tel quel dans un tableur.
       </p>
       {epreuves.length === 0 ? (
         <Vide>Aucune épreuve.</Vide>

@@ -184,6 +184,232 @@ function ListeItems({
   );
 }
 
+const _LETTRES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** "9,81" as typed, or nothing when it is no number. */
+function _nombreTape(texte: string): number | undefined {
+  const t = texte.trim().replace(',', '.');
+  return t !== '' && Number.isFinite(Number(t)) ? Number(t) : undefined;
+}
+
+/**
+ * The expected answer of a question a machine can mark; without one, staff mark it in the console.
+ * It stays on the server: devices never receive it. It may still be put right once copies are out.
+ */
+function EditeurAttendu({
+  q,
+  rang,
+  surChangement,
+}: {
+  q: QuestionSujet;
+  rang: number;
+  surChangement: (attendu: unknown) => void;
+}) {
+  const attendu = q.attendu;
+  const options = Array.isArray(q.options) ? (q.options as Item[]) : [];
+  const elements = Array.isArray(q.elements) ? (q.elements as Item[]) : [];
+  const gauches = Array.isArray(q.gauches) ? (q.gauches as string[]) : [];
+  const droites = Array.isArray(q.droites) ? (q.droites as string[]) : [];
+  const n = typeof q.trous === 'number' ? q.trous : 0;
+  const numerique = (attendu ?? {}) as { valeur?: number; tolerance?: number };
+  const [valeur, setValeur] = useState(
+    numerique.valeur === undefined ? '' : String(numerique.valeur).replace('.', ','),
+  );
+  const [tolerance, setTolerance] = useState(
+    numerique.tolerance === undefined ? '0' : String(numerique.tolerance).replace('.', ','),
+  );
+  const [trous, setTrous] = useState<string[]>(() =>
+    Array.isArray(attendu) && q.type === 'texte_a_trous'
+      ? (attendu as string[][]).map((acceptees) => acceptees.join(' | '))
+      : [],
+  );
+
+  let contenu: ReactElement;
+  switch (q.type) {
+    case 'qcm_unique':
+    case 'vrai_faux':
+      contenu = (
+        <Champ libelle={`Bonne réponse de la question ${rang}`}>
+          <select
+            value={typeof attendu === 'string' ? attendu : ''}
+            onChange={(e) => surChangement(e.currentTarget.value || undefined)}
+          >
+            <option value="">Aucune : notée à la main</option>
+            {options.map((o, i) => (
+              <option key={o._id} value={o._id}>
+                {_LETTRES[i]}. {o.texte}
+              </option>
+            ))}
+          </select>
+        </Champ>
+      );
+      break;
+    case 'qcm_multiple': {
+      const cochees = Array.isArray(attendu) ? (attendu as string[]) : [];
+      contenu = (
+        <fieldset className="attendu-cases">
+          <legend className="champ-libelle">
+            Bonnes réponses de la question {rang} (aucune : notée à la main)
+          </legend>
+          {options.map((o, i) => (
+            <label key={o._id} className="case-console">
+              <input
+                type="checkbox"
+                checked={cochees.includes(o._id)}
+                onChange={(e) => {
+                  const liste = e.currentTarget.checked
+                    ? [...cochees, o._id]
+                    : cochees.filter((x) => x !== o._id);
+                  surChangement(liste.length > 0 ? liste : undefined);
+                }}
+              />
+              {_LETTRES[i]}. {o.texte}
+            </label>
+          ))}
+        </fieldset>
+      );
+      break;
+    }
+    case 'numerique': {
+      const envoyer = (v: string, t: string) => {
+        const nv = _nombreTape(v);
+        surChangement(nv === undefined ? undefined : { valeur: nv, tolerance: _nombreTape(t) ?? 0 });
+      };
+      contenu = (
+        <div className="grille-champs">
+          <Champ libelle={`Valeur attendue de la question ${rang}`} aide="Vide : notée à la main.">
+            <input
+              inputMode="decimal"
+              value={valeur}
+              onChange={(e) => {
+                setValeur(e.currentTarget.value);
+                envoyer(e.currentTarget.value, tolerance);
+              }}
+            />
+          </Champ>
+          <Champ libelle={`Tolérance (±) de la question ${rang}`}>
+            <input
+              inputMode="decimal"
+              value={tolerance}
+              onChange={(e) => {
+                setTolerance(e.currentTarget.value);
+                envoyer(valeur, e.currentTarget.value);
+              }}
+            />
+          </Champ>
+        </div>
+      );
+      break;
+    }
+    case 'texte_a_trous': {
+      const envoyer = (textes: string[]) => {
+        const listes = Array.from({ length: n }, (_, i) =>
+          (textes[i] ?? '')
+            .split('|')
+            .map((t) => t.trim())
+            .filter(Boolean),
+        );
+        surChangement(listes.every((l) => l.length === 0) ? undefined : listes);
+      };
+      contenu = (
+        <div className="items">
+          {Array.from({ length: n }, (_, i) => (
+            <Champ
+              // biome-ignore lint/suspicious/noArrayIndexKey: one field per gap, in gap order
+              key={i}
+              libelle={`Réponses acceptées au trou ${i + 1} de la question ${rang}`}
+              aide={
+                i === 0
+                  ? 'Séparées par « | » ; majuscules et espaces ne comptent pas, les accents si.'
+                  : undefined
+              }
+            >
+              <input
+                value={trous[i] ?? ''}
+                onChange={(e) => {
+                  const textes = Array.from({ length: n }, (_, j) =>
+                    j === i ? e.currentTarget.value : (trous[j] ?? ''),
+                  );
+                  setTrous(textes);
+                  envoyer(textes);
+                }}
+              />
+            </Champ>
+          ))}
+        </div>
+      );
+      break;
+    }
+    case 'association': {
+      const paires = (attendu && typeof attendu === 'object' ? attendu : {}) as Record<string, string>;
+      contenu = (
+        <div className="grille-champs">
+          {gauches.map((g, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one choice per left item, in place
+            <Champ key={i} libelle={`Bonne association de « ${g} » (question ${rang})`}>
+              <select
+                value={paires[g] ?? ''}
+                onChange={(e) => {
+                  const suite = { ...paires, [g]: e.currentTarget.value };
+                  if (!e.currentTarget.value) delete suite[g];
+                  surChangement(Object.keys(suite).length > 0 ? suite : undefined);
+                }}
+              >
+                <option value="">—</option>
+                {droites.map((d) => (
+                  <option key={d} value={d}>
+                    {d}
+                  </option>
+                ))}
+              </select>
+            </Champ>
+          ))}
+        </div>
+      );
+      break;
+    }
+    case 'ordre': {
+      const ordre = Array.isArray(attendu) ? (attendu as string[]) : [];
+      contenu = (
+        <div className="grille-champs">
+          {elements.map((_, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: one choice per position, in place
+            <Champ key={i} libelle={`Position ${i + 1} attendue (question ${rang})`}>
+              <select
+                value={ordre[i] ?? ''}
+                onChange={(e) => {
+                  const suite = elements.map((__, j) => (j === i ? e.currentTarget.value : (ordre[j] ?? '')));
+                  surChangement(suite.every((x) => x === '') ? undefined : suite);
+                }}
+              >
+                <option value="">—</option>
+                {elements.map((el) => (
+                  <option key={el._id} value={el._id}>
+                    {el.texte}
+                  </option>
+                ))}
+              </select>
+            </Champ>
+          ))}
+        </div>
+      );
+      break;
+    }
+    default:
+      return (
+        <p className="attendu t-body-small">
+          Corrigée à la main : chaque copie reçue attend sa note dans la console.
+        </p>
+      );
+  }
+  return (
+    <section className="attendu" aria-label={`Réponse attendue de la question ${rang}`}>
+      <p className="t-title-small">Réponse attendue (gardée par le serveur, jamais envoyée aux appareils)</p>
+      {contenu}
+    </section>
+  );
+}
+
 function EditeurQuestion({
   q,
   rang,
@@ -411,6 +637,7 @@ function EditeurQuestion({
           </IonButton>
         </div>
       )}
+      <EditeurAttendu q={q} rang={rang} surChangement={(attendu) => changer({ attendu })} />
     </li>
   );
 }
