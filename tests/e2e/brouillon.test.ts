@@ -4,7 +4,7 @@
 // clear.
 import type { Page } from '@playwright/test';
 import { expect } from './outils.ts';
-import { allerA, cellule, question, remettre, telecharger } from './outils_passation.ts';
+import { allerA, associer, cellule, question, remettre, telecharger } from './outils_passation.ts';
 import { fichiersContenant, test, tuer } from './outils_profil.ts';
 
 const _ELEVE = { matricule: 'EST26-AAAG-S5H', nom: 'Ibrahim Sawadogo' };
@@ -51,9 +51,7 @@ async function _verifier(page: Page, redaction: string): Promise<void> {
     ['Ghana', 'Accra'],
     ['Côte d’Ivoire', 'Choisir'],
   ]) {
-    await expect(_q(page, 8).getByLabel(`Associer à « ${pays} »`).locator('option:checked')).toHaveText(
-      capitale,
-    );
+    await expect(_q(page, 8).getByRole('combobox', { name: `Associer à « ${pays} »` })).toHaveText(capitale);
   }
   await expect(page.getByText('5/9')).toBeVisible();
 }
@@ -117,8 +115,8 @@ test('a free copy’s answers come back after a reload and a killed browser, rea
   await _q(page, 7).getByLabel('Trou 1').fill('hydrogène');
   await _q(page, 7).getByLabel('Trou 2').fill('oxygène');
   await allerA(page, 8);
-  await _q(page, 8).getByLabel('Associer à « Mali »').selectOption('Bamako');
-  await _q(page, 8).getByLabel('Associer à « Ghana »').selectOption('Accra');
+  await associer(_q(page, 8), 'Mali', 'Bamako');
+  await associer(_q(page, 8), 'Ghana', 'Accra');
   await allerA(page, 6);
   // Saved within a second of the last change; nothing on screen tells when.
   await page.waitForTimeout(1_500);

@@ -1,6 +1,6 @@
 // What the exam flows share: a device paired by hand that downloads an exam for a student, the
 // question pages, the navigator, the submission.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { PoigneeServeur } from '../../serveur/serveur.ts';
 import { saisirAppairage } from './appli.ts';
 import { expect } from './outils.ts';
@@ -31,6 +31,12 @@ export const cellule = (page: Page, n: number) =>
   page
     .getByRole('navigation', { name: 'Questions' })
     .getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) });
+
+/** Pairs `gauche` with `droite` in an association question, through its list drawn in the page. */
+export async function associer(question: Locator, gauche: string, droite: string): Promise<void> {
+  await question.getByRole('combobox', { name: `Associer à « ${gauche} »` }).click();
+  await question.getByRole('option', { name: droite, exact: true }).click();
+}
 
 /** Goes to question `n` through the navigator. */
 export async function allerA(page: Page, n: number): Promise<void> {

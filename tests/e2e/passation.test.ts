@@ -5,7 +5,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { PoigneeServeur } from '../../serveur/serveur.ts';
 import { expect, test } from './outils.ts';
-import { allerA, question, remettre, telecharger } from './outils_passation.ts';
+import { allerA, associer, question, remettre, telecharger } from './outils_passation.ts';
 
 async function ouvrirAppareil(
   browser: Browser,
@@ -101,8 +101,8 @@ test('the nine kinds of question, answered and received as typed', async ({ brow
   await q(7).getByLabel('Trou 1').fill('hydrogène');
   await q(7).getByLabel('Trou 2').fill('oxygène');
   await allerA(page, 8);
-  await q(8).getByLabel('Associer à « Mali »').selectOption('Bamako');
-  await q(8).getByLabel('Associer à « Côte d’Ivoire »').selectOption('Yamoussoukro');
+  await associer(q(8), 'Mali', 'Bamako');
+  await associer(q(8), 'Côte d’Ivoire', 'Yamoussoukro');
   await allerA(page, 9);
   await q(9).locator('.ordre-ligne', { hasText: 'Prophase' }).getByRole('button', { name: 'Monter' }).click();
   await q(9)
