@@ -71,7 +71,7 @@ function LigneEleve({
                 onChange={(e) => setUnite(e.currentTarget.value as typeof unite)}
               >
                 <option value="">Aucun</option>
-                <option value="pourcent">En pourcentage</option>
+                <option value="pourcent">En %</option>
                 <option value="minutes">En minutes</option>
               </select>
               {unite && (

@@ -158,13 +158,20 @@ test('a deposit made through the app’s core appears with its answers and the C
     const lignes = lireCsv(texte.slice(1));
     const entete = lignes[0];
     expect(entete.slice(0, 6)).toEqual(['Matricule', 'Élève', 'État', 'Motif', 'Signature', 'Reçue le']);
-    expect(entete).toHaveLength(6 + 9);
+    // Then the extra time, a mark per question, the total and what waits for staff.
+    expect(entete).toHaveLength(6 + 9 + 1 + 9 + 2);
+    expect(entete.slice(15)).toEqual([
+      'Tiers-temps',
+      ...Array.from({ length: 9 }, (_, i) => expect.stringMatching(new RegExp(`^Note Q${i + 1} \\(sur `))),
+      'Total (sur 18,5)',
+      'Questions à corriger',
+    ]);
     expect(entete[6]).toBe('Q1. Quelle est la nature du triangle ci-dessous ?');
     // One row per student of the class.
     expect(lignes).toHaveLength(1 + 12);
     const sienne = lignes.find((l) => l[0] === matricule);
     expect(sienne?.slice(0, 5)).toEqual([matricule, 'Ibrahim Sawadogo', 'Remise', '', 'valide']);
-    expect(sienne?.slice(6)).toEqual([
+    expect(sienne?.slice(6, 15)).toEqual([
       'Rectangle',
       'Sans réponse',
       '11 ; 2',

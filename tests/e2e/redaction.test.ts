@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { png } from '../../serveur/png.ts';
 import { expect, test } from './outils.ts';
 import { onglet, refusDePolitique, seConnecter, violationsGraves } from './outils_console.ts';
+import { associer } from './outils_passation.ts';
 import { argumentsCamera, videoQr } from './video_qr.ts';
 
 const TITRE = 'Sciences : révision du trimestre';
@@ -118,7 +119,7 @@ test('staff write and publish an exam; a student sits it on a phone paired by th
   await expect(apercu.getByRole('img', { name: 'Illustration de la question 1' })).toBeVisible();
   await expect(apercu.getByText('Plusieurs réponses possibles.')).toBeVisible();
   await expect(apercu.getByText('La Terre tourne autour du [ 1 ] en [ 2 ] jours.')).toBeVisible();
-  await expect(apercu.getByLabel('Associer à « Mercure »')).toBeVisible();
+  await expect(apercu.getByRole('combobox', { name: 'Associer à « Mercure »' })).toBeVisible();
   // The views answer in the preview as on the phone.
   await apercu.getByRole('button', { name: 'Rose', exact: true }).click();
   await expect(apercu.getByRole('button', { name: 'Rose', exact: true })).toHaveAttribute(
@@ -179,8 +180,8 @@ test('staff write and publish an exam; a student sits it on a phone paired by th
   await q(7).getByLabel('Trou 1').fill('Soleil');
   await q(7).getByLabel('Trou 2').fill('365');
   await allerA(8);
-  await q(8).getByLabel('Associer à « Mercure »').selectOption('Première');
-  await q(8).getByLabel('Associer à « Mars »').selectOption('Quatrième');
+  await associer(q(8), 'Mercure', 'Première');
+  await associer(q(8), 'Mars', 'Quatrième');
   await allerA(9);
   await q(9).locator('.ordre-ligne', { hasText: 'Organe' }).getByRole('button', { name: 'Monter' }).click();
   await expect(eleve.getByText('9/9')).toBeVisible();
