@@ -1,7 +1,7 @@
 // A copy's marks: written on the deposit's arrival from the exam's expected answers, written again
 // when those change, and read back question by question with the staff's marks and the total.
 import type { Base, DepotStocke, Epreuve } from './base.ts';
-import { lireCorrige, noteAuto } from './correction.ts';
+import { lireCorrige, noteAuto, TYPES_OUVERTS } from './correction.ts';
 import type { Question } from './lisible.ts';
 import { valeursParIndex } from './lisible.ts';
 import type { NoteStockee } from './stockage/notes.ts';
@@ -69,8 +69,7 @@ export function bulletin(e: Epreuve, d: DepotStocke, stockees: readonly NoteStoc
   const lignes = questions.map((q, i): NoteQuestion => {
     const index = indexDe(q, i);
     const n = parIndex.get(index);
-    const manuelle =
-      corrige[String(index)] === undefined || ['reponse_courte', 'redaction'].includes(String(q.type));
+    const manuelle = corrige[String(index)] === undefined || TYPES_OUVERTS.includes(String(q.type));
     if (d.annulee)
       return { index, points: pointsDe(q), note: 0, automatique: true, manuelle: false, commentaire: '' };
     const note = (manuelle ? n?.manuelle : undefined) ?? n?.auto;

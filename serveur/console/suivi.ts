@@ -24,11 +24,13 @@ export function tiersTempsLisible(
   tiersTemps: TiersTemps | undefined,
 ): string {
   if (minutesSup <= 0) return '';
-  const reglage = tiersTemps
-    ? tiersTemps.unite === 'pourcent'
-      ? `${tiersTemps.valeur} %`
-      : `${tiersTemps.valeur} min`
-    : `${minutesSup} min`;
+  // The setting in words while it is still what the copy was given; else the minutes it was given.
+  const reglage =
+    tiersTemps && minutesSupplementaires(dureeMinutes, tiersTemps) === minutesSup
+      ? tiersTemps.unite === 'pourcent'
+        ? `${tiersTemps.valeur} %`
+        : `${tiersTemps.valeur} min`
+      : `${minutesSup} min`;
   return `${reglage} : ${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes}`;
 }
 
