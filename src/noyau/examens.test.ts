@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppareilDeTest, nouvelAppareil, redemarrer } from '../../tests/outils/appareil.ts';
 import { NatifScripte } from '../plateforme/natif_scripte.ts';
 import type { OptionsNode } from '../plateforme/node.ts';
+import { Api } from './api.ts';
 import { Coffre } from './coffre.ts';
 import { Ancre, CopieLocale, EpreuveDispo, Examens } from './examens.ts';
 import type { Json, JsonObjet } from './json.ts';
@@ -381,5 +382,40 @@ describe('server clock', () => {
       expect(service.ancre?.serveurMs, texte).toBe(attendu);
     }
     await expect(service._ancrer('hier')).rejects.toThrow(RangeError);
+  });
+});
+
+describe('refresh', () => {
+  it('keeps the records of exams received as before, and the list itself when nothing changed', async () => {
+    const exam = (id: string, titre: string) => ({
+      _id: id,
+      titre,
+      debut: '2026-12-19T08:00:00Z',
+      fin: '2026-12-19T10:00:00Z',
+    });
+    let liste = [exam('a', 'A'), exam('b', 'B'), exam('c', 'C')];
+    redemarrer(appareil, {
+      http: {
+        envoyer: async () => ({
+          status: 200,
+          corps: new TextEncoder().encode(
+            JSON.stringify({ donnees: { heureServeur: '2026-12-19T07:00:00Z', epreuves: liste } }),
+          ),
+        }),
+      },
+    });
+    await service.charger();
+    service.api = new Api('https://ecole.test/appareils/lycee', 'lycee', 'jeton');
+    await service.rafraichir();
+    const premiers = service.epreuves;
+    await service.rafraichir();
+    expect(service.epreuves).toBe(premiers);
+
+    liste = [exam('c', 'C'), exam('b', 'B modifiée'), exam('a', 'A'), exam('d', 'D')];
+    await service.rafraichir();
+    const [c, b, a, d] = service.epreuves;
+    expect([c, a]).toEqual([premiers[2], premiers[0]]);
+    expect([c === premiers[2], a === premiers[0], b === premiers[1]]).toEqual([true, true, false]);
+    expect([b.titre, d.id]).toEqual(['B modifiée', 'd']);
   });
 });

@@ -55,6 +55,31 @@ function _retablir(doc: JsonObjet, avant: Record<string, Json | undefined>): voi
   }
 }
 
+// The text each exam record was received as: a refresh that brings it back unchanged keeps the record.
+const _textesEpreuves = new WeakMap<EpreuveDispo, string>();
+
+/**
+ * The exams received, as records: an exam received as before keeps its record, and a list that
+ * did not change at all keeps its identity, so that the screens draw again only what changed.
+ */
+function _memesEpreuves(avant: EpreuveDispo[], docs: JsonObjet[]): EpreuveDispo[] {
+  const libres = new Map<string, EpreuveDispo[]>();
+  for (const e of avant) {
+    const texte = _textesEpreuves.get(e);
+    if (texte === undefined) continue;
+    const memes = libres.get(texte);
+    if (memes) memes.push(e);
+    else libres.set(texte, [e]);
+  }
+  const apres = docs.map((doc) => {
+    const texte = JSON.stringify(doc);
+    const epreuve = libres.get(texte)?.shift() ?? new EpreuveDispo(doc);
+    _textesEpreuves.set(epreuve, texte);
+    return epreuve;
+  });
+  return _memes(apres, avant) ? avant : apres;
+}
+
 function _memes(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
@@ -413,7 +438,7 @@ export class Examens extends Notificateur {
         throw new TypeError('la liste des épreuves reçue du serveur est invalide.');
       }
       await this._ancrer(reponse.heureServeur);
-      this.epreuves = reponse.epreuves.filter(estObjet).map((doc) => new EpreuveDispo(doc));
+      this.epreuves = _memesEpreuves(this.epreuves, reponse.epreuves.filter(estObjet));
       this.enLigne = true;
       this.aValider = false;
       this.erreur = undefined;

@@ -359,6 +359,52 @@ describe('the dashboard', () => {
     }
   });
 
+  test('a clock or a notification that changes no text redraws no card; a badge that changes redraws its card', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // Every read of an exam's title is its card drawn: the clock and the section read other members.
+      const titres = new Map<string, number>();
+      const compte = (doc: JsonObjet): JsonObjet =>
+        new Proxy(doc, {
+          get(cible, cle, recepteur) {
+            if (cle === 'titre') titres.set(String(cible._id), (titres.get(String(cible._id)) ?? 0) + 1);
+            return Reflect.get(cible, cle, recepteur);
+          },
+        });
+      const maintenant = Date.UTC(2026, 4, 12, 8, 0);
+      const service = vitrine((s) => {
+        s.epreuves = Array.from(
+          { length: 40 },
+          (_, i) =>
+            new EpreuveDispo(compte(docEpreuve('e' + i, maintenant + (i === 0 ? 20 : 3 * 3600 + 50) * 1000))),
+        );
+        s.copies = [
+          new CopieLocale(docCopie('1', { debut: '2026-05-12T09:00:00Z' })),
+          new CopieLocale(docCopie('2', { etat: 'remise' })),
+        ];
+      });
+      await montrer(service);
+      await expect.element(page.getByText('dans 1 min', { exact: true })).toBeVisible();
+      titres.clear();
+      service.heure = maintenant + 10_000;
+      await vi.advanceTimersByTimeAsync(15_000);
+      service.changer(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect([...titres]).toEqual([]);
+      // The first exam opens: its card alone is drawn again.
+      service.heure = maintenant + 25_000;
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect.element(page.getByText('Ouverte', { exact: true })).toBeVisible();
+      expect([...titres.keys()]).toEqual(['e0']);
+      // The long list is all in the page, for the screen reader, its far cards skipped by the renderer.
+      const cartes = document.querySelectorAll('section[aria-label="Épreuves à télécharger"] > .carte');
+      expect(cartes).toHaveLength(40);
+      expect(getComputedStyle(cartes[39]).contentVisibility).toBe('auto');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('with the server time unknown, the calendar clock stands for it and moves on too', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {

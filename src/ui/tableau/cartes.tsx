@@ -49,7 +49,11 @@ export function _initiales(nom: string): string {
 /** The accent at 35 % opacity (ARGB). */
 const _BORDURE_PRETE = ((Math.round(0.35 * 255) << 24) | (Couleurs.rose & 0xffffff)) >>> 0;
 
-// Not memoised: the service changes a copy's document in place, under the same record.
+/**
+ * What the clock changes on a copy's card is worked out here, from `maintenant`; the card itself is
+ * drawn again only when what it shows changes (the service changes a copy's document in place, so
+ * what the card shows of it is given apart, not the record alone).
+ */
 export function _CarteCopie({
   copie,
   maintenant,
@@ -61,13 +65,42 @@ export function _CarteCopie({
 }) {
   const attente = copie.debut.getTime() - maintenant;
   const terminee = copie.fin.getTime() < maintenant;
-  const peutCommencer = attente <= 0 && !terminee;
+  return (
+    <_VueCarteCopie
+      copie={copie}
+      nom={copie.eleveNom}
+      titre={copie.titre}
+      terminee={terminee}
+      peutCommencer={attente <= 0 && !terminee}
+      ouverture={attente > 0 ? dansCombien(attente) : ''}
+      ouvrir={ouvrir}
+    />
+  );
+}
+
+const _VueCarteCopie = memo(function VueCarteCopie({
+  copie,
+  nom,
+  titre,
+  terminee,
+  peutCommencer,
+  ouverture,
+  ouvrir,
+}: {
+  copie: CopieLocale;
+  nom: string;
+  titre: string;
+  terminee: boolean;
+  peutCommencer: boolean;
+  ouverture: string;
+  ouvrir: (copie: CopieLocale) => void;
+}) {
   const pastille = terminee ? (
     <Pastille texte="Période terminée" couleur={Couleurs.gris} />
   ) : peutCommencer ? (
     <Pastille texte="Peut commencer" couleur={Couleurs.vert} icone={play} />
   ) : (
-    <Pastille texte={'Ouverture ' + dansCombien(attente)} couleur={Couleurs.marine} icone={timeOutline} />
+    <Pastille texte={'Ouverture ' + ouverture} couleur={Couleurs.marine} icone={timeOutline} />
   );
   return (
     <Carte
@@ -81,18 +114,18 @@ export function _CarteCopie({
           aria-hidden="true"
           style={{ background: degradeCss(peutCommencer ? Degrades.rose : Degrades.marine) }}
         >
-          {_initiales(copie.eleveNom)}
+          {_initiales(nom)}
         </div>
         <div className="carte-copie-textes">
-          <div className="carte-copie-nom t-title-medium">{copie.eleveNom}</div>
-          <div className="carte-copie-titre t-body-medium">{copie.titre}</div>
+          <div className="carte-copie-nom t-title-medium">{nom}</div>
+          <div className="carte-copie-titre t-body-medium">{titre}</div>
           <div className="carte-copie-pastille">{pastille}</div>
         </div>
         {!terminee && <IonIcon icon={chevronForward} className="carte-copie-chevron" aria-hidden="true" />}
       </div>
     </Carte>
   );
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // An exam to download
@@ -118,8 +151,8 @@ export function _Info({ icone, texte }: { icone: string; texte: string }) {
   );
 }
 
-/** Memoised: a refresh replaces the exam records, it never changes one in place. */
-export const _CarteEpreuve = memo(function CarteEpreuve({
+/** An exam's card: what the clock changes on it is worked out here, the card drawn only when that changes. */
+export function _CarteEpreuve({
   epreuve,
   maintenant,
   telecharger,
@@ -128,9 +161,31 @@ export const _CarteEpreuve = memo(function CarteEpreuve({
   maintenant: number;
   telecharger: (epreuve: EpreuveDispo) => void;
 }) {
-  const { couleur, libelle } = _typeEpreuve(epreuve.type);
   const debut = epreuve.debut.getTime();
-  const avantLaVeille = debut - maintenant > _JOUR_MS;
+  return (
+    <_VueCarteEpreuve
+      epreuve={epreuve}
+      avantOuverture={maintenant < debut ? dansCombien(debut - maintenant) : undefined}
+      avantLaVeille={debut - maintenant > _JOUR_MS}
+      telecharger={telecharger}
+    />
+  );
+}
+
+/** Memoised: the exam records are never changed in place, and a refresh keeps those that did not change. */
+const _VueCarteEpreuve = memo(function VueCarteEpreuve({
+  epreuve,
+  avantOuverture,
+  avantLaVeille,
+  telecharger,
+}: {
+  epreuve: EpreuveDispo;
+  /** Until the opening, how long it is to go; nothing once open. */
+  avantOuverture: string | undefined;
+  avantLaVeille: boolean;
+  telecharger: (epreuve: EpreuveDispo) => void;
+}) {
+  const { couleur, libelle } = _typeEpreuve(epreuve.type);
   return (
     <Carte marge={0}>
       <div className="carte-epreuve" style={{ borderLeftColor: css(couleur) }}>
@@ -139,8 +194,8 @@ export const _CarteEpreuve = memo(function CarteEpreuve({
           {epreuve.surveillee && (
             <Pastille texte="Surveillée" couleur={Couleurs.marine} icone={shieldCheckmark} />
           )}
-          {maintenant < debut ? (
-            <Pastille texte={dansCombien(debut - maintenant)} couleur={Couleurs.gris} icone={timeOutline} />
+          {avantOuverture !== undefined ? (
+            <Pastille texte={avantOuverture} couleur={Couleurs.gris} icone={timeOutline} />
           ) : (
             <Pastille texte="Ouverte" couleur={Couleurs.vert} icone={ellipse} />
           )}
@@ -148,7 +203,10 @@ export const _CarteEpreuve = memo(function CarteEpreuve({
         <h3 className="t-title-medium carte-epreuve-titre">{epreuve.titre}</h3>
         <div className="carte-epreuve-infos">
           <_Info icone={peopleOutline} texte={epreuve.classe} />
-          <_Info icone={calendarOutline} texte={dateHeure(epreuve.debut) + ' → ' + finPeriode(epreuve.debut, epreuve.fin)} />
+          <_Info
+            icone={calendarOutline}
+            texte={dateHeure(epreuve.debut) + ' → ' + finPeriode(epreuve.debut, epreuve.fin)}
+          />
           <_Info icone={timerOutline} texte={epreuve.dureeMinutes + ' minutes par élève'} />
         </div>
         <IonButton
@@ -175,10 +233,37 @@ function _refus(copie: CopieLocale): string | undefined {
   return typeof refus === 'string' ? refus : undefined;
 }
 
+/** A finished copy's card; its document changes in place (sent, refused), so what it shows is given apart. */
 export function _CarteFaite({ copie }: { copie: CopieLocale }) {
   const annulee = copie.etat === 'annulee';
   const refus = _refus(copie);
-  const texte = refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise');
+  return (
+    <_VueCarteFaite
+      nom={copie.eleveNom}
+      titre={copie.titre}
+      annulee={annulee}
+      texte={refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise')}
+      enRouge={annulee || refus !== undefined}
+      envoyee={copie.envoyee}
+    />
+  );
+}
+
+const _VueCarteFaite = memo(function VueCarteFaite({
+  nom,
+  titre,
+  annulee,
+  texte,
+  enRouge,
+  envoyee,
+}: {
+  nom: string;
+  titre: string;
+  annulee: boolean;
+  texte: string;
+  enRouge: boolean;
+  envoyee: boolean;
+}) {
   return (
     <div className="carte-faite">
       <IonIcon
@@ -190,20 +275,17 @@ export function _CarteFaite({ copie }: { copie: CopieLocale }) {
       />
       <div className="carte-faite-textes">
         <div className="carte-faite-titre">
-          {copie.eleveNom} · {copie.titre}
+          {nom} · {titre}
         </div>
-        <div
-          className="carte-faite-detail"
-          style={{ color: css(annulee || refus !== undefined ? Couleurs.rouge : Couleurs.gris) }}
-        >
+        <div className="carte-faite-detail" style={{ color: css(enRouge ? Couleurs.rouge : Couleurs.gris) }}>
           {texte}
         </div>
       </div>
-      {copie.envoyee ? (
+      {envoyee ? (
         <Pastille texte="Envoyée" couleur={Couleurs.vert} icone={cloudDone} />
       ) : (
         <Pastille texte="En attente" couleur={Couleurs.orange} icone={cloudUploadOutline} />
       )}
     </div>
   );
-}
+});
