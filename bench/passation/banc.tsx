@@ -1,6 +1,7 @@
-// The page that the exam-screen benchmark drives: the exam screen on an unsupervised copy of 50
-// questions, started into the composition; or, for the reference, nothing but an empty 250 ms timer.
-// Every read of a question's members is counted: a question view drawn again reads them.
+// The page that the exam-screen benchmark drives: the exam screen on an unsupervised copy of ?n=
+// questions (50 when not said), started into the composition; or, for the reference, nothing but an
+// empty 250 ms timer. Every read of a question's members is counted: a question view drawn again
+// reads them. Key presses in a field are timed to the frame that follows them, painted.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -12,7 +13,7 @@ import { plateformeWeb } from '../../src/plateforme/web.ts';
 import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
 import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
 
-const N = 50;
+const N = Number(new URLSearchParams(location.search).get('n') ?? 50);
 const TYPES: JsonObjet[] = [
   {
     type: 'qcm_unique',
@@ -50,7 +51,7 @@ const compter = (q: JsonObjet): JsonObjet =>
   });
 
 const sujet: JsonObjet = {
-  epreuve: { titre: 'Épreuve de 50 questions', consignes: 'Répondez à tout.' },
+  epreuve: { titre: `Épreuve de ${N} questions`, consignes: 'Répondez à tout.' },
   questions: Array.from({ length: N }, (_, i) =>
     compter({
       index: i,
@@ -79,7 +80,7 @@ const maintenant = Date.now();
 const copie = new CopieLocale({
   copieId: 'banc-1',
   cle: '',
-  titre: 'Épreuve de 50 questions',
+  titre: `Épreuve de ${N} questions`,
   debut: new Date(maintenant - 60_000).toISOString(),
   fin: new Date(maintenant + 86_400_000).toISOString(),
   dureeMinutes: 120,
@@ -114,6 +115,18 @@ const banc = {
     clearInterval(minuterie);
   },
   lectures: () => lectures,
+  /** From each key press to the end of the frame that shows it (after its paint), in ms. */
+  frappes: [] as number[],
 };
+
+document.addEventListener('keydown', (e) => {
+  const t0 = e.timeStamp;
+  // The task posted from the frame's callback runs once that frame is painted.
+  requestAnimationFrame(() => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => banc.frappes.push(performance.now() - t0);
+    canal.port2.postMessage(null);
+  });
+});
 
 (window as unknown as { banc: typeof banc }).banc = banc;
