@@ -1,45 +1,69 @@
-// The dashboard's render with 30 exams and 30 copies (every state), against 60 plain cards of the
-// shared component mounted in the same run, in Chromium on a production build; and its redraw when
-// the service notifies with nothing changed.
+// The dashboard at 3 and at 303 exams, on a production build in Chromium slowed down 4×: a reload until
+// the first screen's cards are painted; all the main-thread work (every task: script, style, layout,
+// paint) of a refresh that brings the same list, until painted; and how many cards the 15 s clock and
+// that refresh draw again. Small and large alternate, round after round.
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
+import { type CDPSession, chromium, type Page } from 'playwright';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { mediane, servirPage } from './outils.ts';
 
-const ESSAIS = 40;
+const TOURS = 7;
+const PETIT = 3 as const;
+const GRAND = 303 as const;
 const racine = fileURLToPath(new URL('./tableau/', import.meta.url));
+
+type Banc = { cartesPeintes?: number; lectures(): number; rafraichir(): Promise<void> };
+
+async function travail(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
 
 const banc = await servirPage(racine, { page: 'banc.html' });
 const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
 try {
-  const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
-  await page.goto(banc.adresse);
-  await page.waitForFunction(() => 'banc' in window);
-  const resultats = await page.evaluate((essais) => {
-    const banc = (window as unknown as { banc: Record<string, (m?: string) => number> }).banc;
-    const cartes: number[] = [];
-    const tableau: number[] = [];
-    const redessins: number[] = [];
-    // Alternated, so that a slower moment of the machine weighs on both alike.
-    for (let i = 0; i < essais + 5; i++) {
-      const c = banc.monter('cartes');
-      const t = banc.monter('tableau');
-      const r = banc.redessiner();
-      if (i >= 5) {
-        cartes.push(c);
-        tableau.push(t);
-        redessins.push(r);
-      }
+  const mesures = {
+    [PETIT]: { charge: [] as number[], rafraichi: [] as number[], redessins: [] as number[] },
+    [GRAND]: { charge: [] as number[], rafraichi: [] as number[], redessins: [] as number[] },
+  };
+  for (let tour = 0; tour < TOURS; tour++) {
+    for (const n of (tour % 2 === 0 ? [PETIT, GRAND] : [GRAND, PETIT]) as (typeof PETIT | typeof GRAND)[]) {
+      const page: Page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(banc.adresse + '?n=' + n);
+      await page.waitForFunction(
+        () => (window as unknown as { banc?: Banc }).banc?.cartesPeintes !== undefined,
+      );
+      mesures[n].charge.push(
+        await page.evaluate(() => (window as unknown as { banc: Banc }).banc.cartesPeintes as number),
+      );
+      await page.waitForTimeout(1000);
+      const lectures = () => page.evaluate(() => (window as unknown as { banc: Banc }).banc.lectures());
+      const avant = await lectures();
+      const t0 = await travail(cdp);
+      await page.evaluate(() => (window as unknown as { banc: Banc }).banc.rafraichir());
+      mesures[n].rafraichi.push((await travail(cdp)) - t0);
+      // The dashboard's clock reads the time every 15 s.
+      await page.waitForTimeout(16_000);
+      mesures[n].redessins.push((await lectures()) - avant);
+      await page.close();
     }
-    return { cartes, tableau, redessins };
-  }, ESSAIS);
-  const c = mediane(resultats.cartes);
-  const t = mediane(resultats.tableau);
-  const r = mediane(resultats.redessins);
-  const ms = (v: number) => v.toFixed(1) + ' ms';
-  console.log(`60 cartes simples montées (référence) : ${ms(c)} (médiane de ${ESSAIS})`);
-  console.log(`Tableau de bord, 30 épreuves et 30 copies, monté : ${ms(t)}, rapport ${(t / c).toFixed(2)}`);
-  console.log(`Tableau de bord redessiné sans changement : ${ms(r)}, rapport ${(r / c).toFixed(2)}`);
+  }
+  const ms = (x: number) => x.toFixed(1) + ' ms';
+  const [cp, cg] = [mediane(mesures[PETIT].charge), mediane(mesures[GRAND].charge)];
+  const [rp, rg] = [mediane(mesures[PETIT].rafraichi), mediane(mesures[GRAND].rafraichi)];
+  console.log(`CPU ralenti 4×, médianes de ${TOURS} tours alternés.`);
+  console.log(
+    `Chargement jusqu’aux cartes peintes, ${PETIT} épreuves : ${ms(cp)} ; ${GRAND} épreuves : ${ms(cg)} ; rapport ${(cg / cp).toFixed(2)} (cible : ≤ 1,5)`,
+  );
+  console.log(
+    `Rafraîchissement sans changement, tout le fil principal jusqu’à l’image peinte, ${PETIT} épreuves : ${ms(rp)} ; ${GRAND} épreuves : ${ms(rg)} ; rapport ${(rg / rp).toFixed(2)} (cible : ≤ 3)`,
+  );
+  console.log(
+    `Cartes redessinées par ce rafraîchissement et un tic d’horloge de 15 s : ${PETIT} ép. ${mesures[PETIT].redessins.join(', ')} ; ${GRAND} ép. ${mesures[GRAND].redessins.join(', ')} (cible : 0)`,
+  );
 } finally {
   await navigateur.close();
   await banc.arreter();
