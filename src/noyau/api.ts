@@ -14,7 +14,7 @@ const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
 const _MESSAGE_REDIRECTION = 'Le serveur a répondu par une redirection, que l’application ne suit pas.';
 const _MESSAGE_ECOLE = 'Identifiant d’école invalide.';
 const _MESSAGE_NON_CHIFFRE =
-  'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.';
+  'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.';
 
 // Android's words when its network security policy refuses plain HTTP to a host.
 const _CLAIR_REFUSE = /CLEARTEXT\b.*\bnot permitted/i;

@@ -4,20 +4,20 @@ import { estObjet, lireInstant } from './json.ts';
 
 function _requis(doc: JsonObjet, cle: string, type: 'string' | 'number'): string | number {
   const valeur = doc[cle];
-  if (typeof valeur !== type) throw new TypeError(`« ${cle} » absent ou de mauvais type`);
+  if (typeof valeur !== type) throw new TypeError(`« ${cle} » absent ou de mauvais type`);
   return valeur as string | number;
 }
 
 function _texte(doc: JsonObjet, cle: string, defaut = ''): string {
   const valeur = doc[cle];
   if (valeur === undefined) return defaut;
-  if (typeof valeur !== 'string') throw new TypeError(`« ${cle} » n’est pas un texte`);
+  if (typeof valeur !== 'string') throw new TypeError(`« ${cle} » n’est pas un texte`);
   return valeur;
 }
 
 function _instant(doc: JsonObjet, cle: string): Date {
   const ms = lireInstant(_requis(doc, cle, 'string') as string);
-  if (Number.isNaN(ms)) throw new RangeError(`« ${cle} » n’est pas un instant ISO-8601`);
+  if (Number.isNaN(ms)) throw new RangeError(`« ${cle} » n’est pas un instant ISO-8601`);
   return new Date(ms);
 }
 
@@ -112,7 +112,7 @@ export class EpreuveDispo {
   get dureeMinutes(): number {
     const d = this.doc.dureeMinutes;
     if (d === undefined) return 0;
-    if (typeof d !== 'number') throw new TypeError('« dureeMinutes » n’est pas un nombre');
+    if (typeof d !== 'number') throw new TypeError('« dureeMinutes » n’est pas un nombre');
     return Math.trunc(d);
   }
   get surveillee(): boolean {

@@ -78,9 +78,9 @@ describe('dechiffrerPaquet', () => {
     };
     const cas: [string, unknown, string, RegExp][] = [
       ['no packet', undefined, cle, /pas de paquet/],
-      ['missing field', { ...paquet, iv: undefined }, cle, /« iv »/],
-      ['field not text', { ...paquet, tag: 12 }, cle, /« tag »/],
-      ['not Base64', { ...paquet, donnees: 'pas du base64!' }, cle, /« donnees ».*Base64/],
+      ['missing field', { ...paquet, iv: undefined }, cle, /«\u202Fiv\u202F»/],
+      ['field not text', { ...paquet, tag: 12 }, cle, /«\u202Ftag\u202F»/],
+      ['not Base64', { ...paquet, donnees: 'pas du base64!' }, cle, /«\u202Fdonnees\u202F».*Base64/],
       ['short key', paquet, cle.slice(0, 62), /32 octets/],
       ['key not hexadecimal', paquet, 'zz' + cle.slice(2), /hexadécimal/],
       ['other key', paquet, randomBytes(32).toString('hex'), /altérée/],

@@ -35,7 +35,7 @@ export function octetsHex(texte: string): Uint8Array {
     const haut = _chiffreHex(texte.charCodeAt(2 * i));
     const bas = _chiffreHex(texte.charCodeAt(2 * i + 1));
     if (haut < 0 || bas < 0)
-      throw new SyntaxError(`Texte hexadécimal invalide : « ${texte.slice(2 * i, 2 * i + 2)} »`);
+      throw new SyntaxError(`Texte hexadécimal invalide : « ${texte.slice(2 * i, 2 * i + 2)} »`);
     octets[i] = (haut << 4) | bas;
   }
   return octets;
@@ -112,9 +112,9 @@ export class ErreurPaquet extends Error {
 function _champBase64(paquet: JsonObjet, cle: string): Uint8Array {
   const valeur = paquet[cle];
   if (typeof valeur !== 'string')
-    throw new ErreurPaquet(`le champ « ${cle} » de l’épreuve est absent ou n’est pas un texte.`);
+    throw new ErreurPaquet(`le champ « ${cle} » de l’épreuve est absent ou n’est pas un texte.`);
   const octets = octetsBase64(valeur);
-  if (!octets) throw new ErreurPaquet(`le champ « ${cle} » de l’épreuve n’est pas du Base64 valide.`);
+  if (!octets) throw new ErreurPaquet(`le champ « ${cle} » de l’épreuve n’est pas du Base64 valide.`);
   return octets;
 }
 

@@ -32,7 +32,7 @@ const MESSAGE_REVOCATION =
 /** A start asked for while the server time is not known (the screen offers it only once it is). */
 export class HeureInconnue extends Error {
   constructor() {
-    super('L’heure du serveur est inconnue : connectez l’appareil pour la connaître.');
+    super('L’heure du serveur est inconnue : connectez l’appareil pour la connaître.');
     this.name = 'HeureInconnue';
   }
 }
@@ -455,7 +455,7 @@ export class Examens extends Notificateur {
 
   async _ancrer(texte: string): Promise<void> {
     const serveurMs = lireInstant(texte);
-    if (Number.isNaN(serveurMs)) throw new RangeError(`heure du serveur illisible : « ${texte} »`);
+    if (Number.isNaN(serveurMs)) throw new RangeError(`heure du serveur illisible : « ${texte} »`);
     const horlogeMs = await Securite.horloge();
     this.ancre = new Ancre(serveurMs, horlogeMs);
     await Coffre.ecrire('ancre', this.ancre.versJson());

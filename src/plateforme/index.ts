@@ -67,7 +67,7 @@ export interface Http {
 /** Raised by a call on the native channel when nothing answers it on the native side. */
 export class CanalAbsent extends Error {
   constructor(methode: string) {
-    super(`Aucun gestionnaire natif pour « ${methode} »`);
+    super(`Aucun gestionnaire natif pour « ${methode} »`);
     this.name = 'CanalAbsent';
   }
 }

@@ -36,7 +36,7 @@ export interface AppelNatif {
 export class EchecNatif extends Error {
   readonly methode: string;
   constructor(methode: string) {
-    super(`Échec natif simulé pour « ${methode} »`);
+    super(`Échec natif simulé pour « ${methode} »`);
     this.name = 'EchecNatif';
     this.methode = methode;
   }
@@ -74,7 +74,7 @@ export class NatifScripte implements CanalNatif {
   /** Moves the monotonic clock forward (or back, with a negative step). */
   avancer(ms: number): void {
     if (this.horlogeMs === undefined) {
-      throw new Error('Horloge scriptée absente : donnez d’abord une valeur à horlogeMs.');
+      throw new Error('Horloge scriptée absente : donnez d’abord une valeur à horlogeMs.');
     }
     this.horlogeMs += ms;
   }

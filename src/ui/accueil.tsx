@@ -61,7 +61,7 @@ export function TexteAccueil({ logo }: { logo: string }) {
             numero="1"
             texte="La direction affiche le QR code de l’appareil (onglet Appareils), ou l’élève celui de son téléphone."
           />
-          <_Etape numero="2" texte="Scannez-le ici : l’appareil est relié à l’école." />
+          <_Etape numero="2" texte="Scannez-le ici : l’appareil est relié à l’école." />
           <_Etape numero="3" texte="Téléchargez les épreuves, puis composez hors connexion." />
         </ol>
       </div>

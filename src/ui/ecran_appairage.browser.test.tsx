@@ -4,6 +4,7 @@ import axe from 'axe-core';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { fautesTypographiques } from '../../tests/browser/typographie.ts';
 import { ErreurApi } from '../noyau/api.ts';
 import { oublierSaisie } from './appairage_commun.ts';
 import { _SaisieCode, siteValide } from './appairage_fenetres.tsx';
@@ -324,11 +325,13 @@ describe('accessibility', () => {
     );
     await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
     await verifier(document.body);
+    expect(fautesTypographiques()).toEqual([]);
 
     await page.getByRole('button', { name: 'Saisir le code à la main' }).click();
     await expect.element(page.getByRole('button', { name: 'Relier cet appareil' })).toBeVisible();
     await page.getByRole('button', { name: 'Relier cet appareil' }).click();
     await expect.element(page.getByText('Identifiant invalide')).toBeVisible();
     await verifier(document.querySelector('ion-modal.feuille') as Element);
+    expect(fautesTypographiques(document.querySelector('ion-modal.feuille') as Element)).toEqual([]);
   });
 });

@@ -45,10 +45,10 @@ function _verifierSite(site: string): void {
   try {
     adresse = new URL(site.trim());
   } catch {
-    throw new Error(`l’adresse du site « ${site.trim()} » n’est pas une adresse web.`);
+    throw new Error(`l’adresse du site « ${site.trim()} » n’est pas une adresse web.`);
   }
   if (adresse.hostname === '')
-    throw new Error(`l’adresse du site « ${site.trim()} » ne nomme aucun serveur.`);
+    throw new Error(`l’adresse du site « ${site.trim()} » ne nomme aucun serveur.`);
 }
 
 export interface Appairage {
@@ -93,7 +93,7 @@ export function useAppairage(
       try {
         const { code, ecole, site } = donnees;
         for (const [cle, valeur] of Object.entries({ code, ecole, site })) {
-          if (typeof valeur !== 'string') throw new Error(`donnée « ${cle} » absente.`);
+          if (typeof valeur !== 'string') throw new Error(`donnée « ${cle} » absente.`);
         }
         _verifierSite(site);
         await examens.appairer(code, ecole, site);
@@ -103,7 +103,7 @@ export function useAppairage(
         if (e instanceof ErreurApi) {
           annoncer(annonce, e.message, { erreur: true });
         } else {
-          annoncer(annonce, 'Appairage impossible : ' + _description(e), { erreur: true });
+          annoncer(annonce, 'Appairage impossible : ' + _description(e), { erreur: true });
         }
       } finally {
         _occupe.current = false;
@@ -119,7 +119,7 @@ export function useAppairage(
     try {
       module = await chargerFenetresAppairage();
     } catch (e) {
-      if (monte.current) annoncer(annonce, 'Ouverture impossible : ' + _description(e), { erreur: true });
+      if (monte.current) annoncer(annonce, 'Ouverture impossible : ' + _description(e), { erreur: true });
       return undefined;
     }
     if (!monte.current) return undefined;

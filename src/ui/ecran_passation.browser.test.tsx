@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { type BancNavigateur, ouvrirBancNavigateur } from '../../tests/browser/banc_navigateur.ts';
+import { fautesTypographiques } from '../../tests/browser/typographie.ts';
 import { ErreurStockage } from '../noyau/coffre.ts';
 import type { CopieLocale } from '../noyau/examens.ts';
 import type { JsonObjet } from '../noyau/json.ts';
@@ -160,7 +161,7 @@ describe('waiting room', () => {
     await expect.element(page.getByText('Téléchargée · fonctionne sans internet')).toBeVisible();
     await expect.element(page.getByRole('heading', { name: copie.titre })).toBeVisible();
     await expect.element(page.getByText(`${copie.eleveNom} · ${copie.matricule}`)).toBeVisible();
-    await expect.element(texte('Épreuve non surveillée : composez sereinement')).toBeVisible();
+    await expect.element(texte('Épreuve non surveillée\u202F: composez sereinement')).toBeVisible();
     expect(page.getByLabelText('Code de salle').elements()).toHaveLength(0);
     await expect.element(page.getByText('01:05', { exact: true })).toBeVisible();
     await avancer(65_000);
@@ -181,6 +182,7 @@ describe('waiting room', () => {
     await afficher(await banc.copie('surveillee'));
     await expect.element(page.getByText('Règles de l’épreuve')).toBeVisible();
     expect(await axeGraves()).toEqual([]);
+    expect(fautesTypographiques()).toEqual([]);
   });
 });
 
@@ -514,6 +516,7 @@ describe('composition', () => {
       .element(page.getByRole('status'))
       .toHaveTextContent('Copie gardée sur l’appareil : elle partira dès que la connexion revient.');
     expect(await axeGraves()).toEqual([]);
+    expect(fautesTypographiques()).toEqual([]);
     // The connection comes back: the queue's next run reaches the school.
     await commands.couperEnvoiEcole(banc.ecole.id, false);
     void banc.service.synchroniser();
@@ -631,6 +634,7 @@ describe('composition', () => {
   test('axe: no serious or critical violation in the composition', async () => {
     await composer();
     expect(await axeGraves()).toEqual([]);
+    expect(fautesTypographiques()).toEqual([]);
   });
 
   test('a cancelled copy: its reason and the rule', async () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import type { EcoleOuverte } from '../../tests/browser/commandes_ecole.ts';
+import { fautesTypographiques } from '../../tests/browser/typographie.ts';
 import { AppliExamens } from '../main.tsx';
 import { Coffre } from '../noyau/coffre.ts';
 import { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
@@ -481,7 +482,7 @@ describe('the dashboard', () => {
     expect(getComputedStyle(refusee.detail).color).toBe(rouge);
     expect(refusee.icone).toBe(vert);
     expect(refusee.texte).toContain('Envoyée');
-    expect(annulee.detail.textContent).toBe('Annulée (0) : Sortie de l’application');
+    expect(annulee.detail.textContent).toBe('Annulée (0)\u202F: Sortie de l’application');
     expect(getComputedStyle(annulee.detail).color).toBe(rouge);
     expect(annulee.icone).toBe(rouge);
     expect(remise.detail.textContent).toBe('Copie remise');
@@ -723,8 +724,10 @@ describe('the download dialog', () => {
     await page.getByRole('button', { name: 'Télécharger l’épreuve' }).click();
     await expect.element(page.getByText(MESSAGE_MATRICULE)).toBeVisible();
     await verifier(feuilleOuverte());
+    expect(fautesTypographiques(feuilleOuverte())).toEqual([]);
     await feuilleOuverte().dismiss();
     await verifier(document.body);
+    expect(fautesTypographiques()).toEqual([]);
     expect(mains(), vus.join('\n')).toBe(1);
   });
 });

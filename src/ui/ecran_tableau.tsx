@@ -29,7 +29,7 @@ export { _initiales } from './tableau/cartes.tsx';
 const _PERIODE_HORLOGE = 15_000;
 
 export const MESSAGE_FILE_NON_VIDE =
-  'Des copies attendent d’être envoyées : reconnectez l’appareil à internet avant de le délier.';
+  'Des copies attendent d’être envoyées : reconnectez l’appareil à internet avant de le délier.';
 
 type Fenetre =
   | { quoi: 'menu'; resoudre: (choix: ChoixAppareil | undefined) => void }
@@ -43,7 +43,7 @@ function _nom(doc: { nom?: unknown } | undefined): string | undefined {
 async function _confirmerOubli(): Promise<boolean> {
   definirAlerte();
   const alerte = await alertController.create({
-    header: 'Délier cet appareil ?',
+    header: 'Délier cet appareil ?',
     message: 'Il faudra un nouveau QR code de l’école pour le relier à nouveau.',
     cssClass: 'alerte',
     buttons: [
@@ -144,7 +144,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
 
   // Unlinked: the root fades this screen out for the pairing one; it must not show an empty school meanwhile.
-  if (!examens.api?.jeton && examens.copies.length === 0) {
+  if (!examens.api && examens.appareil === undefined && examens.copies.length === 0) {
     return (
       <IonPage className="tableau">
         <IonContent className="tableau-fond" />
@@ -192,7 +192,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
                   examens.enLigne
                     ? 'Pour un élève, avec son matricule'
                     : ouvertes.length > 0
-                      ? 'Liste de la dernière connexion : le téléchargement demande internet'
+                      ? 'Liste de la dernière connexion : le téléchargement demande internet'
                       : 'Connectez-vous pour les voir'
                 }
               />

@@ -397,7 +397,7 @@ describe('Api with a client of its own', () => {
     [
       'http://ecole.example.org/api/v1',
       'CLEARTEXT communication to ecole.example.org not permitted by network security policy',
-      'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.',
+      'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.',
     ],
     ['http://ecole.example.org/api/v1', 'Failed to connect to ecole.example.org', _MESSAGE_RESEAU],
     // Over https the policy never speaks: the words are only the failure's.

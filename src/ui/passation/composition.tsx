@@ -409,7 +409,7 @@ const _Echec = function Echec({ seance }: { seance: Seance }) {
           <p id="echec-texte" className="dialogue-texte">
             {annulation
               ? 'L’annulation n’a pas pu être enregistrée sur l’appareil. Elle est réessayée automatiquement. Prévenez le surveillant.'
-              : 'Votre copie n’a pas pu être enregistrée sur l’appareil : elle n’est pas encore remise. Vos réponses sont conservées et l’enregistrement est réessayé automatiquement.'}
+              : 'Votre copie n’a pas pu être enregistrée sur l’appareil : elle n’est pas encore remise. Vos réponses sont conservées et l’enregistrement est réessayé automatiquement.'}
           </p>
           {raison && <p className="dialogue-texte dialogue-detail">{raison}</p>}
           <div className="dialogue-actions">

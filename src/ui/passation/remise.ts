@@ -25,7 +25,7 @@ export function nbRepondues(questions: readonly JsonObjet[], reponses: Reponses)
   return n;
 }
 
-export const TITRE_CONFIRMATION = 'Remettre votre copie ?';
+export const TITRE_CONFIRMATION = 'Remettre votre copie ?';
 const _DEFINITIF = 'Vous ne pourrez plus modifier vos réponses.';
 
 /** The dialog's text for k unanswered questions. */

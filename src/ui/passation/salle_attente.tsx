@@ -156,7 +156,7 @@ const _Surveillee = function Surveillee({ seance }: { seance: Seance }) {
       )}
       <Encadre
         titre="Règles de l’épreuve"
-        texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
+        texte="L’écran est épinglé pendant l’épreuve : les notifications et les autres applications sont bloquées. Quitter l’application ou retirer l’épinglage ANNULE votre épreuve avec la note 0. Pas d’autre téléphone ni d’ordinateur."
         icone={shieldOutline}
         couleur={_ROUGE_LISIBLE}
         fond={Couleurs.rougePale}
@@ -199,7 +199,7 @@ export function SalleAttente({ seance, fermer }: { seance: Seance; fermer: () =>
             <_Surveillee seance={seance} />
           ) : (
             <Encadre
-              texte="Épreuve non surveillée : composez sereinement, la copie part dès que la connexion revient."
+              texte="Épreuve non surveillée : composez sereinement, la copie part dès que la connexion revient."
               icone={bookOutline}
               couleur={Couleurs.bleu}
               fond={Couleurs.bleuPale}

@@ -32,9 +32,9 @@ import {
 export type Phase = 'attente' | 'composition' | 'fin';
 
 export const MESSAGES = {
-  illisible: 'Épreuve illisible sur cet appareil : téléchargez-la à nouveau.',
-  code: 'Code de salle incorrect : demandez-le au surveillant.',
-  epinglage: 'L’épinglage de l’écran est obligatoire : acceptez-le pour commencer.',
+  illisible: 'Épreuve illisible sur cet appareil : téléchargez-la à nouveau.',
+  code: 'Code de salle incorrect : demandez-le au surveillant.',
+  epinglage: 'L’épinglage de l’écran est obligatoire : acceptez-le pour commencer.',
   retrouvees: 'Vos réponses ont été retrouvées.',
   demarrage: 'L’épreuve n’a pas pu commencer.',
 } as const;
@@ -381,7 +381,8 @@ export class Seance implements EtatFocus {
 
   /** The questions still to answer: those the student can answer, and has not. */
   nbNonRepondues(): number {
-    return this.questions.filter((q) => repondable(q) && !repondue(this.reponses.get(indexQuestion(q)))).length;
+    return this.questions.filter((q) => repondable(q) && !repondue(this.reponses.get(indexQuestion(q))))
+      .length;
   }
 
   // --- Submission and cancellation ------------------------------------------------------------

@@ -24,7 +24,7 @@ export function VueFin({ seance, fermer }: { seance: Seance; fermer: () => void 
             {annulee
               ? (seance.motif ?? copie.motif) +
                 '. Selon le règlement de l’épreuve, la copie est annulée et notée 0.'
-              : 'Bravo ! Votre enseignant publiera les résultats après la correction.'}
+              : 'Bravo ! Votre enseignant publiera les résultats après la correction.'}
           </p>
           <div
             className="fin-livraison"
@@ -40,7 +40,7 @@ export function VueFin({ seance, fermer }: { seance: Seance; fermer: () => void 
             <span className="fin-livraison-texte">
               {envoyee
                 ? 'Copie reçue par l’école.'
-                : 'Copie gardée sur l’appareil : elle partira dès que la connexion revient.'}
+                : 'Copie gardée sur l’appareil : elle partira dès que la connexion revient.'}
             </span>
           </div>
           <IonButton expand="block" className="fin-terminer" onClick={fermer}>

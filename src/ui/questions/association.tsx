@@ -84,7 +84,7 @@ export const _Association = function Association({
                 type="button"
                 role="combobox"
                 className={'association-choix' + (choix === undefined ? ' association-vide' : '')}
-                aria-label={'Associer à « ' + gauche + ' »'}
+                aria-label={'Associer à « ' + gauche + ' »'}
                 aria-haspopup="listbox"
                 aria-expanded={estOuverte}
                 aria-controls={liste}
@@ -108,7 +108,7 @@ export const _Association = function Association({
               <div
                 id={liste}
                 role="listbox"
-                aria-label={'Éléments à associer à « ' + gauche + ' »'}
+                aria-label={'Éléments à associer à « ' + gauche + ' »'}
                 className="association-options"
                 hidden={!estOuverte}
                 // The list never takes the focus: it stays on the button, which names the option.

@@ -119,9 +119,7 @@ export const _Ordre = function Ordre({
       </IonReorderGroup>
       {!Array.isArray(ordre) && n >= 2 && (
         // Never moved, the order shown is still the answer the copy carries.
-        <p className="ordre-note t-body-small">
-          Si vous ne changez rien, cet ordre sera envoyé comme votre réponse.
-        </p>
+        <p className="ordre-note">Si vous ne changez rien, cet ordre sera envoyé comme votre réponse.</p>
       )}
     </div>
   );

@@ -100,7 +100,7 @@ test('instructions, for the five types that have one', () => {
   expect(consigne('qcm_multiple')).toBe('Plusieurs réponses possibles.');
   expect(consigne('texte_a_trous')).toBe('Complétez chaque trou, dans l’ordre.');
   expect(consigne('association')).toBe('Associez chaque élément de gauche à un élément de droite.');
-  expect(consigne('ordre')).toBe('Remettez dans l’ordre : maintenez puis glissez, ou utilisez les flèches.');
+  expect(consigne('ordre')).toBe('Remettez dans l’ordre : maintenez puis glissez, ou utilisez les flèches.');
   expect(consigne('numerique')).toBe('La virgule est acceptée.');
   for (const t of ['qcm_unique', 'vrai_faux', 'reponse_courte', 'redaction', 'toString', undefined]) {
     expect(consigne(t)).toBeUndefined();

@@ -107,7 +107,7 @@ const _CONSIGNES: Partial<Record<string, string>> = {
   qcm_multiple: 'Plusieurs réponses possibles.',
   texte_a_trous: 'Complétez chaque trou, dans l’ordre.',
   association: 'Associez chaque élément de gauche à un élément de droite.',
-  ordre: 'Remettez dans l’ordre : maintenez puis glissez, ou utilisez les flèches.',
+  ordre: 'Remettez dans l’ordre : maintenez puis glissez, ou utilisez les flèches.',
   numerique: 'La virgule est acceptée.',
 };
 

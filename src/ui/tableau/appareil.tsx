@@ -85,7 +85,7 @@ export function _FeuilleAppareil({
               icone={linkOutline}
               couleur={Couleurs.marine}
               titre="Relier à nouveau"
-              sousTitre="Avec un QR code de l’école : les copies en attente partiront au prochain envoi."
+              sousTitre="Avec un QR code de l’école : les copies en attente partiront au prochain envoi."
             />
             <div className="relier-boutons">
               <BoutonDegrade

@@ -242,7 +242,7 @@ export function _CarteFaite({ copie }: { copie: CopieLocale }) {
       nom={copie.eleveNom}
       titre={copie.titre}
       annulee={annulee}
-      texte={refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise')}
+      texte={refus ?? (annulee ? 'Annulée (0) : ' + copie.motif : 'Copie remise')}
       enRouge={annulee || refus !== undefined}
       envoyee={copie.envoyee}
     />

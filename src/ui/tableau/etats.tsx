@@ -114,8 +114,8 @@ export function _AttenteValidation() {
         <Medaillon icone={hourglassOutline} couleur={Couleurs.orange} taille={84} />
         <h2 className="t-title-large">En attente de validation</h2>
         <p className="t-body-medium carte-etat-texte">
-          Cet appareil est relié à l’école. La direction doit maintenant le valider (onglet Appareils)
-          avant qu’il puisse recevoir des épreuves.
+          Cet appareil est relié à l’école. La direction doit maintenant le valider (onglet Appareils) avant
+          qu’il puisse recevoir des épreuves.
         </p>
         <p className="t-body-small">Tirez vers le bas pour vérifier.</p>
       </div>

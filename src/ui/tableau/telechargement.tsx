@@ -71,7 +71,7 @@ export const _Telechargement = function Telechargement({
     } catch (e) {
       if (!_ferme.current)
         setMessageErreur(
-          e instanceof ErreurApi ? e.message : 'Téléchargement impossible : ' + _texteEchec(e),
+          e instanceof ErreurApi ? e.message : 'Téléchargement impossible : ' + _texteEchec(e),
         );
     } finally {
       _occupe.current = false;
@@ -110,7 +110,7 @@ export const _Telechargement = function Telechargement({
         icone={lockClosedOutline}
         couleur={Couleurs.bleu}
         fond={Couleurs.bleuPale}
-        texte="L’épreuve est liée à cet élève et à cet appareil : elle ne pourra être passée sur aucun autre outil (ni ordinateur, ni autre téléphone)."
+        texte="L’épreuve est liée à cet élève et à cet appareil : elle ne pourra être passée sur aucun autre outil (ni ordinateur, ni autre téléphone)."
       />
       <BoutonDegrade
         libelle="Télécharger l’épreuve"
