@@ -208,7 +208,8 @@ export class Examens extends Notificateur {
   }
 
   private async _chargerDocuments(): Promise<void> {
-    const ancre = Ancre.depuis(await Coffre.lire('ancre'));
+    // Strict: an anchor that cannot be read now is not a device that never knew the time.
+    const ancre = Ancre.depuis(await Coffre.lire('ancre', { strict: true }));
     await this._chargerCopies();
     if (!this.ancre) this.ancre = ancre;
     await this._reprendreInterrompues();
