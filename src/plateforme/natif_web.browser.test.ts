@@ -170,7 +170,7 @@ describe('the browser native side', () => {
     const canal = natifNavigateur();
     expect(await canal.appeler('horloge')).toBeUndefined();
     const modele = await canal.appeler('modele');
-    expect(modele).toMatch(/^Chromium \d+ \(Linux\)$/);
+    expect(modele).toMatch(/^Chromium \d+ sous Linux$/);
     await expect(canal.appeler('vibrer')).rejects.toBeInstanceOf(CanalAbsent);
   });
 
@@ -238,7 +238,7 @@ describe('the browser description', () => {
         ],
         platform: 'Linux',
       },
-      'Chromium 156 (Linux)',
+      'Chromium 156 sous Linux',
     ],
     [
       'a branded browser over Chromium',
@@ -251,25 +251,25 @@ describe('the browser description', () => {
         ],
         platform: 'Android',
       },
-      'Google Chrome 140 (Android)',
+      'Google Chrome 140 sous Android',
     ],
     [
       'Firefox',
       'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:130.0) Gecko/20100101 Firefox/130.0',
       undefined,
-      'Firefox 130 (Windows)',
+      'Firefox 130 sous Windows',
     ],
     [
       'Safari on an iPhone',
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
       undefined,
-      'Safari 17 (iOS)',
+      'Safari 17 sous iOS',
     ],
     [
       'an Android WebView',
       'Mozilla/5.0 (Linux; Android 14; SM-X200 Build/UP1A; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/139.0.0.0 Safari/537.36',
       undefined,
-      'Chrome 139 (Android)',
+      'Chrome 139 sous Android',
     ],
     ['an unknown agent', 'Robot/1.0', undefined, 'Navigateur'],
   ])('from %s', (_nom, agent, donnees, attendu) => {

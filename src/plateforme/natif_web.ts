@@ -35,7 +35,7 @@ interface DonneesAgent {
   platform?: string;
 }
 
-/** "Chromium 156 (Linux)", from the client hints where the browser gives them, else from the user agent. */
+/** "Chromium 156 sous Linux" (the school puts it in brackets after the device's name), from the client hints where the browser gives them, else from the user agent. */
 export function descriptionNavigateur(agent: string, donnees?: DonneesAgent): string {
   // Headless Chromium calls itself HeadlessChrome in its brands, as in its user agent.
   const marques = (donnees?.brands ?? [])
@@ -44,7 +44,7 @@ export function descriptionNavigateur(agent: string, donnees?: DonneesAgent): st
   const preferee = marques.find((m) => m.brand !== 'Chromium') ?? marques.find((m) => m.brand === 'Chromium');
   const systeme = donnees?.platform || _systemeAgent(agent);
   const nom = preferee ? `${preferee.brand} ${preferee.version}` : _navigateurAgent(agent);
-  return systeme ? `${nom} (${systeme})` : nom;
+  return systeme ? `${nom} sous ${systeme}` : nom;
 }
 
 function _navigateurAgent(agent: string): string {
