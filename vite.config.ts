@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
-import { CLE_PREMIER_ECRAN } from './src/ui/premier_ecran.ts';
+import { CLE_PREMIER_ECRAN } from './src/ui/appairage/premier_ecran.ts';
 
 // The development server injects an inline script (React refresh) and talks to the page over a
 // websocket: its copy of the page gets a policy that allows both. Builds keep index.html's policy.
@@ -119,7 +119,7 @@ function _ebauche(): Plugin {
         if (!bundle || !filename.endsWith('/index.html')) return html;
         // Loaded here, not at the top: scripts that import this file for its settings run it on bare
         // Node, which does not read JSX.
-        const { EbaucheAccueil } = await import('./src/ui/accueil.tsx');
+        const { EbaucheAccueil } = await import('./src/ui/appairage/accueil.tsx');
         const logo = Object.keys(bundle).find((f) => _IMAGES.test(`/${f}`));
         if (!logo) throw new Error('index.html : le logo de l’accueil est absent de la construction.');
         const empreinte = createHash('sha256').update(_SCRIPT_EBAUCHE).digest('base64');

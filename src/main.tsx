@@ -14,10 +14,15 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Examens } from './noyau/examens.ts';
 import { installerPlateforme } from './plateforme/index.ts';
+import {
+  type Identite,
+  type MemoireEcran,
+  memoireEcran,
+  retirerEbauche,
+} from './ui/appairage/premier_ecran.ts';
+import { installerIonic } from './ui/commun/ionic.tsx';
 import { useEcoute } from './ui/composants.tsx';
 import { chargerFenetresAppairage, EcranAppairage } from './ui/ecran_appairage.tsx';
-import { installerIonic } from './ui/ionic.tsx';
-import { type Identite, type MemoireEcran, memoireEcran, retirerEbauche } from './ui/premier_ecran.ts';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';

@@ -6,8 +6,8 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { fautesTypographiques } from '../../tests/browser/typographie.ts';
 import { ErreurApi } from '../noyau/api.ts';
-import { oublierSaisie } from './appairage_commun.ts';
-import { _SaisieCode, siteValide } from './appairage_fenetres.tsx';
+import { oublierSaisie } from './appairage/commun.ts';
+import { _SaisieCode, siteValide } from './appairage/fenetres.tsx';
 import { EcranAppairage, type ServiceAppairage } from './ecran_appairage.tsx';
 import { appliquerTheme, themeOrvane } from './theme.ts';
 

@@ -1,21 +1,21 @@
 // Pairing: the welcome screen, and the hook that opens the manual-entry sheet or the QR scanner
-// (appairage_fenetres.tsx, loaded when first asked for). Both paths end in _appairer; on success the
+// (appairage/fenetres.tsx, loaded when first asked for). Both paths end in _appairer; on success the
 // service notifies and the root replaces this screen by itself.
 import { keypadOutline, qrCodeOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import { ErreurApi } from '../noyau/api.ts';
 import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
-import { DecorAccueil, TexteAccueil } from './accueil.tsx';
+import { DecorAccueil, TexteAccueil } from './appairage/accueil.tsx';
 import {
   _A_LA_MAIN,
   type LecteurQr,
   type OuvertAppairage,
   oublierSaisie,
   type ResultatAppairage,
-} from './appairage_commun.ts';
+} from './appairage/commun.ts';
+import { retirerEbauche } from './appairage/premier_ecran.ts';
 import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
-import { retirerEbauche } from './premier_ecran.ts';
 
 export type { DonneesAppairage };
 
@@ -29,7 +29,7 @@ export interface ServiceAppairage {
 
 type Ouvert = { quoi: OuvertAppairage; resoudre: (d: ResultatAppairage) => void };
 
-export const chargerFenetresAppairage = () => import('./appairage_fenetres.tsx');
+export const chargerFenetresAppairage = () => import('./appairage/fenetres.tsx');
 type Fenetres = Awaited<ReturnType<typeof chargerFenetresAppairage>>['default'];
 
 /** A failure outside the API, described in French: the browser's own texts are English. */

@@ -13,12 +13,12 @@ import {
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
-import type { LecteurQr } from './appairage_commun.ts';
+import type { LecteurQr } from './appairage/commun.ts';
+import { Feuille } from './commun/feuille.tsx';
+import { useHeureServeur } from './commun/horloge.ts';
 import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
 import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
-import { Feuille } from './feuille.tsx';
-import { useHeureServeur } from './horloge.ts';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
 import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';

@@ -10,7 +10,7 @@ import { dechiffrerPaquet } from '../../src/noyau/crypto.ts';
 import type { Json, JsonObjet } from '../../src/noyau/json.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { EchecTransport, type Http, type ReponseHttp, type RequeteHttp } from '../../src/plateforme/index.ts';
-import { ecoleValide } from '../../src/ui/appairage_fenetres.tsx';
+import { ecoleValide } from '../../src/ui/appairage/fenetres.tsx';
 
 const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';

@@ -3,17 +3,17 @@
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
 import { close, globeOutline, keyOutline, keypadOutline, linkOutline, schoolOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ecoleIdValide } from '../noyau/api.ts';
-import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
+import { ecoleIdValide } from '../../noyau/api.ts';
+import { type DonneesAppairage, Examens } from '../../noyau/examens.ts';
+import { Feuille } from '../commun/feuille.tsx';
+import { BoutonDegrade } from '../composants.tsx';
 import {
   _A_LA_MAIN,
   type LecteurQr,
   type OuvertAppairage,
   type ResultatAppairage,
   saisieGardee,
-} from './appairage_commun.ts';
-import { BoutonDegrade } from './composants.tsx';
-import { Feuille } from './feuille.tsx';
+} from './commun.ts';
 
 /** The sheet or the page that the pairing screen has open; `finir` gets what it closed with. */
 export default function FenetresAppairage({

@@ -2,7 +2,7 @@
 // loaded with the screens that open one, never with the first screen.
 import { IonModal } from '@ionic/react';
 import type { ReactNode, Ref } from 'react';
-import { BoucleFocus } from './composants.tsx';
+import { BoucleFocus } from '../composants.tsx';
 
 /**
  * A bottom sheet sized to its content, with its drag handle: its content exists only while it is open,

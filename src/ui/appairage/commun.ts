@@ -1,5 +1,5 @@
 // What the welcome screen and its windows (loaded apart) both speak of.
-import type { DonneesAppairage } from '../noyau/examens.ts';
+import type { DonneesAppairage } from '../../noyau/examens.ts';
 
 export type LecteurQr = (texte: string) => DonneesAppairage | undefined;
 

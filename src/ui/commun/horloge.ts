@@ -2,7 +2,7 @@
 // service notification, without waiting for the previous reading. Shared by the dashboard (15 s)
 // and the exam screen (250 ms); the caller decides what an unknown time means for it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useEcoute } from './composants.tsx';
+import { useEcoute } from '../composants.tsx';
 
 export interface SourceHeure {
   heureServeur(): Promise<number | undefined>;
