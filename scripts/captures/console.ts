@@ -75,7 +75,7 @@ const captures: Captures = async ({ lancer, ecole, capturer }) => {
 
     await onglet(page, 'Épreuves');
     const carte = page.locator(`[data-epreuve="${s.epreuves.ouverte}"]`);
-    await carte.getByRole('button', { name: /Révision générale/ }).click();
+    await carte.getByRole('button', { name: /^Révision générale/ }).click();
     await carte.locator('.depot').first().waitFor();
     await capturer(page, 'console-epreuves');
     await carte.locator('.depot').last().scrollIntoViewIfNeeded();
