@@ -136,6 +136,8 @@ describe('the draft of a copy', () => {
     const debutLe = copie.doc.debutLe;
     expect((await fichiers()).some((f) => f.includes(DISTINCTIF))).toBe(false);
 
+    // Taken now: a restarted service lists the exams only once its first refresh is back.
+    const ouverte = epreuve('ouverte');
     banc.natif.avancer(10 * 60_000);
     const relance = await banc.redemarrer();
     const reprise = relance.copies[0];
@@ -145,7 +147,7 @@ describe('the draft of a copy', () => {
     expect(reprise.doc.debutLe).toBe(debutLe);
 
     // Downloaded again meanwhile, it keeps its start and its draft.
-    const encore = await relance.telecharger(epreuve('ouverte'), MATRICULE);
+    const encore = await relance.telecharger(ouverte, MATRICULE);
     expect([encore.etat, encore.doc.debutLe]).toEqual(['en_cours', debutLe]);
     expect(await relance.lireBrouillon(encore)).toEqual(brouillon());
   });
