@@ -420,8 +420,6 @@ export async function installerApiAppareils(
             appareil: appareil.id,
             texte,
             conserver,
-            reponses: corps.reponses,
-            incidents: corps.incidents ?? [],
             annulee,
             motif,
             debutLe,

@@ -41,6 +41,32 @@ const _COLONNES_AJOUTEES: [table: string, colonne: string, definition: string][]
   ['copies', 'minutes_sup', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
+// Copies of the body's answers and incidents that deposits once kept beside the body: read from the
+// body now, which stays byte for byte what the signature covers. Dropped on open once every kept
+// body is checked to say the same, so no answer is lost with them.
+const _COLONNES_RETIREES: [table: string, colonne: string, dansLeCorps: string][] = [
+  ['depots', 'reponses', '$.reponses'],
+  ['depots', 'incidents', '$.incidents'],
+];
+
+function _retirerColonnes(db: DatabaseSync): void {
+  for (const [table, colonne, chemin] of _COLONNES_RETIREES) {
+    const colonnes = db.prepare(`PRAGMA table_info(${table})`).all();
+    if (!colonnes.some((c) => c.name === colonne)) continue;
+    const ecarts = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM ${table} WHERE corps_conserve = 1 AND (json_valid(corps) = 0
+          OR json(COALESCE(json_extract(corps, ?), '[]')) IS NOT json(${colonne}))`,
+      )
+      .get(chemin);
+    if (Number(ecarts?.n ?? 0) > 0)
+      throw new Error(
+        `Le fichier de l’école contient ${ecarts?.n} dépôt(s) dont la colonne « ${colonne} » ne correspond pas au corps reçu ; il n’a pas été modifié.`,
+      );
+    db.exec(`ALTER TABLE ${table} DROP COLUMN ${colonne}`);
+  }
+}
+
 /** Makes the file if missing, readable and writable by its owner only. */
 function _prive(fichier: string): void {
   if (!existsSync(fichier)) closeSync(openSync(fichier, 'a', 0o600));
@@ -74,6 +100,12 @@ export class Base {
       const colonnes = this.db.prepare(`PRAGMA table_info(${table})`).all();
       if (!colonnes.some((c) => c.name === colonne))
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${colonne} ${definition}`);
+    }
+    try {
+      this.transaction(() => _retirerColonnes(this.db));
+    } catch (e) {
+      this.db.close();
+      throw e;
     }
     for (const suffixe of ['-wal', '-shm'])
       if (existsSync(fichier + suffixe)) chmodSync(fichier + suffixe, 0o600);

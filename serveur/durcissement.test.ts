@@ -397,6 +397,91 @@ describe('files of the data directory', () => {
     expect(s.depots()).toHaveLength(2);
   });
 
+  /** A school's file as it was when each deposit kept its answers and incidents beside its body. */
+  async function dossierACopies(): Promise<{ dossier: string; envoyes: Objet[] }> {
+    const dossier = await mkdtemp(join(tmpdir(), 'tavrel-doublons-'));
+    dossiers.push(dossier);
+    const s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' });
+    const { jeton } = await appairer(s);
+    const envoyes: Objet[] = [];
+    for (const [matricule, signee] of [
+      ['EST26-AAAG-S5H', true],
+      ['EST26-AAAH-T8V', false],
+    ] as const) {
+      const copie = (
+        await appel(s, 'POST', 'telecharger', {
+          jeton,
+          corps: JSON.stringify({ epreuveId: s.epreuves.ouverte, matricule }),
+        })
+      ).json.donnees;
+      const d = await depotSigne(copie, [
+        { index: 0, valeur: ['b'] },
+        { index: 3, valeur: `Réponse libre de ${matricule}` },
+      ]);
+      d.incidents = [{ type: 'sortie', le: 1500 }];
+      if (!signee) d.signature = '0'.repeat(64);
+      await appel(s, 'POST', 'copies', { jeton, corps: JSON.stringify(d) });
+      envoyes.push(d);
+    }
+    await s.arreter();
+    const db = new DatabaseSync(join(dossier, 'ecole.sqlite'));
+    db.exec(`ALTER TABLE depots ADD COLUMN reponses TEXT NOT NULL DEFAULT '';
+      ALTER TABLE depots ADD COLUMN incidents TEXT NOT NULL DEFAULT '';`);
+    for (const l of db.prepare('SELECT id, corps FROM depots').all()) {
+      const corps = JSON.parse(String(l.corps));
+      db.prepare('UPDATE depots SET reponses = ?, incidents = ? WHERE id = ?').run(
+        corps ? JSON.stringify(corps.reponses) : 'null',
+        corps ? JSON.stringify(corps.incidents ?? []) : 'null',
+        Number(l.id),
+      );
+    }
+    db.close();
+    return { dossier, envoyes };
+  }
+
+  function colonnesEtCorps(dossier: string): { colonnes: string[]; corps: string[] } {
+    const db = new DatabaseSync(join(dossier, 'ecole.sqlite'), { readOnly: true });
+    const colonnes = db
+      .prepare('PRAGMA table_info(depots)')
+      .all()
+      .map((c) => String(c.name));
+    const corps = db
+      .prepare('SELECT corps FROM depots ORDER BY id')
+      .all()
+      .map((l) => String(l.corps));
+    db.close();
+    return { colonnes, corps };
+  }
+
+  it('keeps a deposit’s answers in its body only: an older directory’s copies of them are dropped, every answer kept', async () => {
+    const { dossier, envoyes } = await dossierACopies();
+    const avant = colonnesEtCorps(dossier);
+    expect(avant.colonnes).toEqual(expect.arrayContaining(['reponses', 'incidents']));
+    const s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' });
+    serveurs.push(s);
+    const apres = colonnesEtCorps(dossier);
+    expect(apres.colonnes).not.toContain('reponses');
+    expect(apres.colonnes).not.toContain('incidents');
+    // The bodies the signatures cover, byte for byte.
+    expect(apres.corps).toEqual(avant.corps);
+    expect(apres.corps).toEqual(envoyes.map((d) => JSON.stringify(d)));
+    expect(s.depots().map((d) => [d.accepte, d.reponses, d.incidents])).toEqual([
+      [true, envoyes[0].reponses, envoyes[0].incidents],
+      [false, envoyes[1].reponses, envoyes[1].incidents],
+    ]);
+  });
+
+  it('leaves an older directory untouched when a copy of the answers differs from its body', async () => {
+    const { dossier } = await dossierACopies();
+    const db = new DatabaseSync(join(dossier, 'ecole.sqlite'));
+    db.exec(`UPDATE depots SET reponses = '[{"index":0,"valeur":["c"]}]' WHERE id = 1`);
+    db.close();
+    await expect(demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' })).rejects.toThrow(
+      /1 dépôt\(s\) dont la colonne « reponses » ne correspond pas au corps reçu/,
+    );
+    expect(colonnesEtCorps(dossier).colonnes).toEqual(expect.arrayContaining(['reponses', 'incidents']));
+  });
+
   it('are readable by the server’s user only, also when an older directory left them open', async () => {
     const dossier = await mkdtemp(join(tmpdir(), 'tavrel-modes-'));
     dossiers.push(dossier);

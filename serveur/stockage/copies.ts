@@ -8,7 +8,7 @@ CREATE TABLE IF NOT EXISTS copies (
   cle TEXT NOT NULL, paquet TEXT NOT NULL, cree_le INTEGER NOT NULL, UNIQUE (epreuve, matricule));
 CREATE TABLE IF NOT EXISTS depots (
   id INTEGER PRIMARY KEY AUTOINCREMENT, copie TEXT NOT NULL, appareil TEXT NOT NULL, corps TEXT NOT NULL,
-  reponses TEXT NOT NULL, incidents TEXT NOT NULL, annulee INTEGER NOT NULL, motif TEXT NOT NULL,
+  annulee INTEGER NOT NULL, motif TEXT NOT NULL,
   debut_le INTEGER NOT NULL, fin_le INTEGER NOT NULL, signature_valide INTEGER NOT NULL,
   accepte INTEGER NOT NULL, reponse TEXT, recu_le INTEGER NOT NULL, relaye_pour TEXT,
   taille INTEGER NOT NULL DEFAULT 0, corps_conserve INTEGER NOT NULL DEFAULT 1);
@@ -44,6 +44,7 @@ export interface DepotStocke {
   appareil: string;
   /** The body as received; absent when a refused body was not kept (see corpsConserve). */
   corps: unknown;
+  /** Read from the body: it is the only place they are kept. */
   reponses: unknown;
   incidents: unknown;
   annulee: boolean;
@@ -63,20 +64,24 @@ export interface DepotStocke {
 }
 
 /** A deposit to record: its body as JSON text, and whether that text is kept. */
-export type NouveauDepot = Omit<DepotStocke, 'id' | 'corps' | 'taille' | 'corpsConserve'> & {
+export type NouveauDepot = Omit<
+  DepotStocke,
+  'id' | 'corps' | 'reponses' | 'incidents' | 'taille' | 'corpsConserve'
+> & {
   texte: string;
   conserver: boolean;
 };
 
 function _depot(l: Ligne): DepotStocke {
   const conserve = Number(l.corps_conserve) !== 0;
+  const corps = conserve ? (json(l.corps) as Record<string, unknown> | null) : undefined;
   return {
     id: Number(l.id),
     copie: String(l.copie),
     appareil: String(l.appareil),
-    corps: conserve ? json(l.corps) : undefined,
-    reponses: conserve ? json(l.reponses) : undefined,
-    incidents: conserve ? json(l.incidents) : undefined,
+    corps,
+    reponses: conserve ? (corps?.reponses ?? []) : undefined,
+    incidents: conserve ? (corps?.incidents ?? []) : undefined,
     annulee: Number(l.annulee) !== 0,
     motif: String(l.motif),
     debutLe: Number(l.debut_le),
@@ -119,9 +124,9 @@ const _REQUETES = {
   copieRecue: 'SELECT 1 AS ok FROM depots WHERE copie = ? AND accepte = 1 LIMIT 1',
   refusConserves: `SELECT COALESCE(SUM(taille), 0) AS n FROM depots
       WHERE appareil = ? AND accepte = 0 AND corps_conserve = 1`,
-  ajouterDepot: `INSERT INTO depots (copie, appareil, corps, reponses, incidents, annulee, motif, debut_le, fin_le,
+  ajouterDepot: `INSERT INTO depots (copie, appareil, corps, annulee, motif, debut_le, fin_le,
       signature_valide, accepte, reponse, recu_le, relaye_pour, taille, corps_conserve)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   depots: 'SELECT * FROM depots ORDER BY id',
   copiesDEleve: 'SELECT COUNT(*) AS n FROM copies WHERE matricule = ?',
   comptesEpreuve: `SELECT
@@ -191,8 +196,6 @@ export class Copies {
       d.copie,
       d.appareil,
       garder ? d.texte : 'null',
-      garder ? JSON.stringify(d.reponses) : 'null',
-      garder ? JSON.stringify(d.incidents) : 'null',
       d.annulee ? 1 : 0,
       garder ? d.motif : d.motif.slice(0, 200),
       d.debutLe,
