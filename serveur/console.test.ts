@@ -1,14 +1,25 @@
 // The console's side of the server: its password kept hashed, its session cookie, the token on every
 // change, the wall between device tokens and console sessions, its files, and its live news.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avecPrincipal } from '../tests/outils/principal.ts';
 import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
 type Objet = Record<string, any>;
+
+// Built files of a realistic make: repeated text compresses, a font does not.
+const _SCRIPT = Buffer.from(
+  Array.from({ length: 400 }, (_, i) => `export const texte${i} = 'Épreuve numéro ${i}';`).join('\n'),
+);
+const _STYLE = Buffer.from(
+  Array.from({ length: 300 }, (_, i) => `.carte-${i} { margin: ${i}px; color: #1a2b3c; }`).join('\n'),
+);
+const _POLICE = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251));
 
 let dossier: string;
 let appli: string;
@@ -21,6 +32,9 @@ beforeAll(async () => {
   await mkdir(join(appli, 'assets'));
   await writeFile(join(appli, 'console.html'), '<!doctype html><title>Console</title>');
   await writeFile(join(appli, 'assets', 'console-abc.js'), 'export {};');
+  await writeFile(join(appli, 'assets', 'console-D4x9kQ.js'), _SCRIPT);
+  await writeFile(join(appli, 'assets', 'console-B7pLm2.css'), _STYLE);
+  await writeFile(join(appli, 'assets', 'police-C3vN8w.woff2'), _POLICE);
   s = await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP, appli });
 });
 afterAll(async () => {
@@ -171,6 +185,64 @@ describe('the wall between the console and the devices', () => {
     // Used, it gives way to a fresh one at the next reading.
     const apres = (await appel('GET', '/console/api/etat', { cookie })).json.donnees.appairage.code;
     expect(apres).not.toBe(nouveau);
+  });
+});
+
+/** A raw GET: the bytes as sent, undecoded, and the headers. */
+function brut(
+  chemin: string,
+  entetes: Record<string, string>,
+): Promise<{ status: number; entetes: Objet; octets: Buffer }> {
+  return new Promise((resoudre, rejeter) => {
+    get(s.site + chemin, { headers: entetes }, (r) => {
+      const morceaux: Buffer[] = [];
+      r.on('data', (m: Buffer) => morceaux.push(m));
+      r.on('end', () =>
+        resoudre({ status: r.statusCode ?? 0, entetes: r.headers, octets: Buffer.concat(morceaux) }),
+      );
+    }).on('error', rejeter);
+  });
+}
+
+const _DECODER: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  aucun: (b) => b,
+};
+
+describe('the console’s built files, compressed', () => {
+  it.each([
+    ['console-D4x9kQ.js', _SCRIPT, 'br', 'br'],
+    ['console-D4x9kQ.js', _SCRIPT, 'gzip', 'gzip'],
+    ['console-D4x9kQ.js', _SCRIPT, 'gzip, deflate, br, zstd', 'br'],
+    ['console-D4x9kQ.js', _SCRIPT, 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['console-D4x9kQ.js', _SCRIPT, '*', 'br'],
+    ['console-D4x9kQ.js', _SCRIPT, 'identity', 'aucun'],
+    ['console-D4x9kQ.js', _SCRIPT, '', 'aucun'],
+    ['console-B7pLm2.css', _STYLE, 'gzip, deflate, br', 'br'],
+    ['console-B7pLm2.css', _STYLE, '', 'aucun'],
+  ])('%s asked with “%s” comes as %s and decodes to its bytes', async (fichier, octets, accepte, attendu) => {
+    const r = await brut(`/console/assets/${fichier}`, accepte ? { 'accept-encoding': accepte } : {});
+    expect(r.status).toBe(200);
+    expect(r.entetes['content-encoding']).toBe(attendu === 'aucun' ? undefined : attendu);
+    expect(r.entetes.vary).toBe('Accept-Encoding');
+    expect(r.entetes['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(r.entetes['content-length'])).toBe(r.octets.length);
+    if (attendu !== 'aucun') expect(r.octets.length).toBeLessThan(octets.length / 4);
+    expect(_DECODER[attendu](r.octets).equals(octets)).toBe(true);
+  });
+
+  it('sends a font as it is, whatever the browser accepts, and its page uncached', async () => {
+    const police = await brut('/console/assets/police-C3vN8w.woff2', { 'accept-encoding': 'br, gzip' });
+    expect([police.status, police.entetes['content-encoding'], police.entetes['content-type']]).toEqual([
+      200,
+      undefined,
+      'font/woff2',
+    ]);
+    expect(police.octets.equals(_POLICE)).toBe(true);
+    expect(police.entetes['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await brut('/console/', { 'accept-encoding': 'br, gzip' });
+    expect([page.status, page.entetes['cache-control']]).toEqual([200, 'no-store']);
   });
 });
 

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
+import { encodageAccepte, FichiersCompresses } from './compression.ts';
 import { appareilVu, installerAppareils } from './console/appareils.ts';
 import { installerClasses } from './console/classes.ts';
 import { installerRedaction } from './console/redaction.ts';
@@ -38,6 +39,8 @@ const _TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.wasm': 'application/wasm',
 };
+// Fonts and pictures are compressed already.
+const _COMPRESSIBLES = new Set(['.js', '.css', '.svg', '.wasm']);
 
 export async function installerConsole(
   app: FastifyInstance,
@@ -45,6 +48,7 @@ export async function installerConsole(
   options: OptionsConsole,
 ): Promise<void> {
   const { base } = contexte;
+  const compresses = new FichiersCompresses();
 
   const _console = (url: string) => url === '/console' || url.startsWith('/console/');
   // A change must come from the console's own page: the token proves the page read the session,
@@ -108,11 +112,17 @@ export async function installerConsole(
       } catch {
         throw new ErreurHttp(404, 'Fichier introuvable.', 'FICHIER_INCONNU');
       }
-      return reponse
+      reponse
         .header('content-type', type)
         .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(octets);
+        .header('cache-control', 'public, max-age=31536000, immutable');
+      if (!_COMPRESSIBLES.has(extname(fichier))) return reponse.send(octets);
+      reponse.header('vary', 'Accept-Encoding');
+      const encodage = encodageAccepte(requete.headers['accept-encoding']);
+      if (!encodage) return reponse.send(octets);
+      return reponse
+        .header('content-encoding', encodage)
+        .send(await compresses.forme(fichier, octets, encodage));
     });
 
     const cc = installerSessions(c, contexte, options);
