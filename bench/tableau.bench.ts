@@ -12,7 +12,7 @@ const PETIT = 3 as const;
 const GRAND = 303 as const;
 const racine = fileURLToPath(new URL('./tableau/', import.meta.url));
 
-type Banc = { cartesPeintes?: number; lectures(): number; rafraichir(): Promise<void> };
+type Banc = { cartesPeintes?: number; cartes(): number; lectures(): number; rafraichir(): Promise<void> };
 
 async function travail(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -39,6 +39,8 @@ try {
       mesures[n].charge.push(
         await page.evaluate(() => (window as unknown as { banc: Banc }).banc.cartesPeintes as number),
       );
+      // The refresh is measured on the whole list, once the cards after the first screen are in.
+      await page.waitForFunction((n) => (window as unknown as { banc: Banc }).banc.cartes() === n, n);
       await page.waitForTimeout(1000);
       const lectures = () => page.evaluate(() => (window as unknown as { banc: Banc }).banc.lectures());
       const avant = await lectures();

@@ -78,6 +78,8 @@ const banc = {
   /** Since the page's navigation began, until its first exam card is painted (ms). */
   cartesPeintes: undefined as number | undefined,
   lectures: () => lectures,
+  /** Exam cards in the page: those past the first screen come after the first paint. */
+  cartes: () => document.querySelectorAll('.carte-epreuve').length,
   /** A pull to refresh that brings the same list; resolves once its frame is painted. */
   async rafraichir(): Promise<void> {
     await service.rafraichir();

@@ -386,6 +386,10 @@ describe('the dashboard', () => {
       });
       await montrer(service);
       await expect.element(page.getByText('dans 1 min', { exact: true })).toBeVisible();
+      // The cards past the first screen come after the first paint; the clock is watched on the whole list.
+      await expect
+        .poll(() => document.querySelectorAll('section[aria-label="Épreuves à télécharger"] > .carte').length)
+        .toBe(40);
       titres.clear();
       service.heure = maintenant + 10_000;
       await vi.advanceTimersByTimeAsync(15_000);
@@ -404,6 +408,64 @@ describe('the dashboard', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test('303 exams: the first screen of cards at the first paint, then every card in the page, in order', async () => {
+    // The server's time is the calendar's here, which stands in for it at the first paint.
+    const maintenant = Date.now();
+    const service = vitrine((s) => {
+      s.heure = maintenant;
+      s.epreuves = Array.from(
+        { length: 303 },
+        (_, i) => new EpreuveDispo(docEpreuve('e' + i, maintenant + (i + 1) * MIN)),
+      );
+      s.copies = [
+        new CopieLocale(docCopie('1', { debut: '2026-05-12T09:00:00Z' })),
+        new CopieLocale(docCopie('2', { etat: 'remise' })),
+      ];
+    });
+    const section = 'section[aria-label="Épreuves à télécharger"]';
+    const titresVus = () =>
+      [...document.querySelectorAll(section + ' .carte-epreuve-titre')].map((t) => t.textContent);
+    const attendus = service.epreuves.map((e) => e.titre);
+    // What the first frame that holds the dashboard paints.
+    let premiere: { copies: number; titres: string[] } | undefined;
+    const guetter = () => {
+      if (document.querySelector('.tableau-corps')) {
+        premiere = {
+          copies: document.querySelectorAll('.carte-copie').length,
+          titres: titresVus().map(String),
+        };
+      } else requestAnimationFrame(guetter);
+    };
+    requestAnimationFrame(guetter);
+    await montrer(service);
+    await expect.poll(() => premiere).toBeDefined();
+    const p = premiere as { copies: number; titres: string[] };
+    expect(p.copies).toBe(1);
+    expect(p.titres.length).toBeGreaterThanOrEqual(5);
+    expect(p.titres.length).toBeLessThan(303);
+    expect(p.titres).toEqual(attendus.slice(0, p.titres.length));
+    // Then every card, once, in the list's order, as the screen reader reads the section.
+    await expect.poll(titresVus, { timeout: 10_000 }).toEqual(attendus);
+    const lus = page
+      .getByRole('region', { name: 'Épreuves à télécharger' })
+      .getByRole('heading', { level: 3 });
+    expect(lus.elements().map((h) => h.textContent)).toEqual(attendus);
+    await expect.element(page.getByText('Copie remise')).toBeInTheDocument();
+    // Once the list is whole, an exam a refresh adds is drawn at once, at its place.
+    service.changer((s) => {
+      s.epreuves = [new EpreuveDispo(docEpreuve('neuve', maintenant + 30 * MIN)), ...s.epreuves];
+    });
+    await expect.element(page.getByRole('heading', { name: 'Épreuve neuve' })).toBeInTheDocument();
+    expect(titresVus()).toEqual(['Épreuve neuve', ...attendus]);
+    // Tab goes from one card's button to the next, down to the last card.
+    const boutons = document.querySelectorAll<HTMLElement>(section + ' .carte-epreuve-bouton');
+    expect(boutons).toHaveLength(304);
+    boutons[302].shadowRoot?.querySelector('button')?.focus();
+    expect(document.activeElement).toBe(boutons[302]);
+    await userEvent.tab();
+    expect(document.activeElement).toBe(boutons[303]);
   });
 
   test('with the server time unknown, the calendar clock stands for it and moves on too', async () => {

@@ -20,6 +20,7 @@ import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants
 import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
+import { useCartesAuFil } from './tableau/au_fil.ts';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
 import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';
 import { _Telechargement } from './tableau/telechargement.tsx';
@@ -142,6 +143,11 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
     .sort((a, b) => (b.termineeLe ?? 0) - (a.termineeLe ?? 0));
   // A closed exam can no longer be downloaded: it goes at its end, as the next refresh would drop it.
   const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
+  // Cards are drawn in the list's order, the first screen's before the first paint, the rest after.
+  const aDessiner = useCartesAuFil(pretes.length + (examens.aValider ? 0 : ouvertes.length) + faites.length);
+  const pretesVues = pretes.slice(0, aDessiner);
+  const ouvertesVues = examens.aValider ? [] : ouvertes.slice(0, aDessiner - pretesVues.length);
+  const faitesVues = faites.slice(0, aDessiner - pretesVues.length - ouvertesVues.length);
 
   // Unlinked: the root fades this screen out for the pairing one; it must not show an empty school meanwhile.
   if (!examens.api && examens.appareil === undefined && examens.copies.length === 0) {
@@ -179,7 +185,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
           {pretes.length > 0 && (
             <section className="tableau-section" aria-label="Prêtes sur cet appareil">
               <_Titre titre="Prêtes sur cet appareil" sousTitre="Fonctionnent sans internet" />
-              {pretes.map((c) => (
+              {pretesVues.map((c) => (
                 <_CarteCopie key={c.id} copie={c} maintenant={maintenant} ouvrir={_ouvrir} />
               ))}
             </section>
@@ -197,7 +203,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
                 }
               />
               {ouvertes.length > 0 ? (
-                ouvertes.map((e) => (
+                ouvertesVues.map((e) => (
                   <_CarteEpreuve key={e.id} epreuve={e} maintenant={maintenant} telecharger={telecharger} />
                 ))
               ) : (
@@ -205,10 +211,10 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
               )}
             </section>
           )}
-          {faites.length > 0 && (
+          {faitesVues.length > 0 && (
             <section className="tableau-section" aria-label="Copies terminées">
               <_Titre titre="Copies terminées" sousTitre="Envoyées dès que la connexion revient" />
-              {faites.map((c) => (
+              {faitesVues.map((c) => (
                 <_CarteFaite key={c.id} copie={c} />
               ))}
             </section>
