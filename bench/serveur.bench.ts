@@ -1,70 +1,38 @@
-// The school server under load on loopback (autocannon): requests per second for the exam list and
-// for deposits (each a new copy, stored durably once), against a bare node:http server answering the
-// same bytes, measured in the same run.
-import { mkdtemp, rm } from 'node:fs/promises';
+// The school server under load on loopback, each round's load sent from another process and timed
+// from its first send to its last answer. The exam list against a bare node:http server answering
+// the same bytes; durable deposits (each a new copy) against a floor of bare node:http plus the same
+// store write in the same group commits (WAL, synchronous=FULL). Rounds alternate which side goes
+// first; the medians are compared.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { Base } from '../serveur/base.ts';
 import { hmacHex, texteSigne } from '../serveur/chiffrement.ts';
 import { demarrerServeur, type PoigneeServeur } from '../serveur/serveur.ts';
-
-// autocannon ships no types: the few options and results read here.
-interface RequeteCharge {
-  body?: string;
-  [cle: string]: unknown;
-}
-interface OptionsCharge {
-  url: string;
-  method?: 'GET' | 'POST';
-  headers?: Record<string, string>;
-  duration?: number;
-  amount?: number;
-  connections?: number;
-  requests?: { setupRequest: (req: RequeteCharge) => RequeteCharge }[];
-}
-interface ResultatCharge {
-  requests: { total: number };
-  duration: number;
-  non2xx: number;
-  errors: number;
-}
-const autocannon = createRequire(import.meta.url)('autocannon') as (
-  o: OptionsCharge,
-) => Promise<ResultatCharge>;
+import type { ResultatTour, Tour } from './serveur/charge.ts';
 
 const CONNEXIONS = 20;
-const DUREE_S = 5;
-const DEPOTS = 3000;
+const TOURS = 5;
+const DUREE_LISTE_S = 3;
+const DEPOTS_PAR_TOUR = 2000;
 
-interface Mesure {
-  parSeconde: number;
-  non2xx: number;
-  erreurs: number;
-  total: number;
-}
+const _CHARGE = fileURLToPath(new URL('./serveur/charge.ts', import.meta.url));
+const _execFile = promisify(execFile);
 
-async function charger(options: OptionsCharge): Promise<Mesure> {
-  const r = await autocannon({ connections: CONNEXIONS, ...options });
-  return {
-    parSeconde: r.requests.total / r.duration,
-    non2xx: r.non2xx,
-    erreurs: r.errors,
-    total: r.requests.total,
-  };
-}
-
-/** A bare server that answers every request with the same status, type and body. */
-function nu(status: number, type: string, corps: string): Promise<{ url: string; fermer(): Promise<void> }> {
-  const octets = Buffer.from(corps);
-  const serveur: Server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(status, { 'content-type': type, 'content-length': octets.length });
-      res.end(octets);
-    });
+async function charger(tour: Tour): Promise<ResultatTour & { parSeconde: number }> {
+  const { stdout } = await _execFile(process.execPath, [_CHARGE, JSON.stringify(tour)], {
+    maxBuffer: 1 << 20,
   });
+  const r = JSON.parse(stdout) as ResultatTour;
+  return { ...r, parSeconde: r.reponses / (r.dureeMs / 1000) };
+}
+
+function ecouter(serveur: Server): Promise<{ url: string; fermer(): Promise<void> }> {
   return new Promise((resoudre) => {
     serveur.listen(0, '127.0.0.2', () => {
       const a = serveur.address();
@@ -77,24 +45,86 @@ function nu(status: number, type: string, corps: string): Promise<{ url: string;
   });
 }
 
-async function json(
-  url: string,
-  init: RequestInit,
-): Promise<{ status: number; texte: string; type: string }> {
-  const r = await fetch(url, init);
-  return { status: r.status, texte: await r.text(), type: r.headers.get('content-type') ?? '' };
+/** A bare server that answers every request with the same status, type and body. */
+function nu(type: string, corps: string) {
+  const octets = Buffer.from(corps);
+  return ecouter(
+    createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': type, 'content-length': octets.length });
+        res.end(octets);
+      });
+    }),
+  );
 }
 
+/**
+ * The floor of a durable deposit: bare node:http reads the body, parses it, and writes it through the
+ * same store call in the same group commits as the server, answering once that commit is on disk.
+ * No routing, token, signature, validation or marking.
+ */
+function plancherDepots(base: Base) {
+  return ecouter(
+    createServer((req, res) => {
+      const morceaux: Buffer[] = [];
+      req.on('data', (m: Buffer) => morceaux.push(m));
+      req.on('end', async () => {
+        const texte = Buffer.concat(morceaux).toString('utf8');
+        const corps = JSON.parse(texte) as { copieId: string; debutLe: number; finLe: number };
+        const maintenant = Date.now();
+        const reponse = {
+          copieId: corps.copieId,
+          recueLe: new Date(maintenant).toISOString(),
+          annulee: false,
+        };
+        await base.enLot(() =>
+          base.copies.ajouterDepot({
+            copie: corps.copieId,
+            appareil: 'ap-plancher',
+            texte,
+            conserver: true,
+            annulee: false,
+            motif: '',
+            debutLe: corps.debutLe,
+            finLe: corps.finLe,
+            signatureValide: true,
+            accepte: true,
+            reponse,
+            recuLe: maintenant,
+          }),
+        );
+        const octets = Buffer.from(JSON.stringify({ donnees: reponse }));
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': octets.length,
+        });
+        res.end(octets);
+      });
+    }),
+  );
+}
+
+async function json(url: string, init: RequestInit): Promise<{ texte: string; type: string }> {
+  const r = await fetch(url, init);
+  return { texte: await r.text(), type: r.headers.get('content-type') ?? '' };
+}
+
+const mediane = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+
 const dossier = await mkdtemp(join(tmpdir(), 'tavrel-bench-serveur-'));
+const dossierPlancher = await mkdtemp(join(tmpdir(), 'tavrel-bench-plancher-'));
 let ecole: PoigneeServeur | undefined;
+let basePlancher: Base | undefined;
 try {
   // One start seeds the demonstration school; the class then gets enough students for every
-  // deposit to be a new copy.
+  // deposit of every round to be a new copy.
   await (await demarrerServeur({ donnees: dossier, port: 0, hote: '127.0.0.2' })).arreter();
+  const eleves = TOURS * DEPOTS_PAR_TOUR;
   const db = new DatabaseSync(join(dossier, 'ecole.sqlite'));
   const ajouter = db.prepare('INSERT INTO eleves (matricule, ecole, classe, nom) VALUES (?, ?, ?, ?)');
   db.exec('BEGIN');
-  for (let i = 0; i < DEPOTS; i++)
+  for (let i = 0; i < eleves; i++)
     ajouter.run(`BENCH-${String(i).padStart(5, '0')}`, 'lycee-demo', 'tle-d1', `Élève ${i}`);
   db.exec('COMMIT');
   db.close();
@@ -116,71 +146,106 @@ try {
 
   // The exam list.
   const liste = await json(`${api}/epreuves`, { headers: entetes });
-  const mesureListe = await charger({ url: `${api}/epreuves`, headers: entetes, duration: DUREE_S });
-  const nuListe = await nu(200, liste.type, liste.texte);
-  const mesureNuListe = await charger({ url: nuListe.url, headers: entetes, duration: DUREE_S });
+  const nuListe = await nu(liste.type, liste.texte);
+  const tourListe = (url: string): Tour => ({
+    url,
+    methode: 'GET',
+    entetes,
+    connexions: CONNEXIONS,
+    dureeS: DUREE_LISTE_S,
+  });
+  const parSecondeListe = { serveur: [] as number[], nu: [] as number[] };
+  let horsDeuxCents = 0;
+  // A first round of each, not counted: both sides' code compiled before the timing.
+  for (let t = -1; t < TOURS; t++) {
+    for (const cote of t % 2 === 0 ? (['serveur', 'nu'] as const) : (['nu', 'serveur'] as const)) {
+      const r = await charger(tourListe(cote === 'serveur' ? `${api}/epreuves` : nuListe.url));
+      horsDeuxCents += r.non2xx + r.erreurs;
+      if (t >= 0) parSecondeListe[cote].push(r.parSeconde);
+    }
+  }
   await nuListe.fermer();
 
-  // Deposits: one copy per student downloaded first, each deposit signed with its copy's key.
-  const corps: string[] = [];
-  for (let i = 0; i < DEPOTS; i++) {
-    const t = await json(`${api}/telecharger`, {
-      method: 'POST',
-      headers: entetes,
-      body: JSON.stringify({
-        epreuveId: ecole.epreuves.ouverte,
-        matricule: `BENCH-${String(i).padStart(5, '0')}`,
-      }),
-    });
-    const copie = JSON.parse(t.texte).donnees as { copieId: string; cle: string };
-    const reponses = [
-      { index: 0, valeur: 'q0b' },
-      { index: 3, valeur: `Dakar ${i}` },
-      { index: 5, valeur: 'Une réponse rédigée de quelques lignes.' },
-    ];
-    const signature = hmacHex(copie.cle, texteSigne(copie.copieId, 1000, 2000, reponses, false, ''));
-    corps.push(JSON.stringify({ copieId: copie.copieId, debutLe: 1000, finLe: 2000, reponses, signature }));
+  // Deposits: for each round, one copy per student downloaded first (outside the timing), each
+  // deposit signed with its copy's key; the floor gets the same bodies.
+  basePlancher = new Base(dossierPlancher);
+  const plancher = await plancherDepots(basePlancher);
+  const parSecondeDepots = { serveur: [] as number[], plancher: [] as number[] };
+  for (let t = 0; t < TOURS; t++) {
+    const corps: string[] = [];
+    for (let lot = 0; lot < DEPOTS_PAR_TOUR; lot += CONNEXIONS) {
+      const copies = await Promise.all(
+        Array.from({ length: Math.min(CONNEXIONS, DEPOTS_PAR_TOUR - lot) }, async (_, k) => {
+          const i = t * DEPOTS_PAR_TOUR + lot + k;
+          const r = await json(`${api}/telecharger`, {
+            method: 'POST',
+            headers: entetes,
+            body: JSON.stringify({
+              epreuveId: ecole?.epreuves.ouverte,
+              matricule: `BENCH-${String(i).padStart(5, '0')}`,
+            }),
+          });
+          return { i, copie: JSON.parse(r.texte).donnees as { copieId: string; cle: string } };
+        }),
+      );
+      for (const { i, copie } of copies) {
+        const reponses = [
+          { index: 0, valeur: 'q0b' },
+          { index: 3, valeur: `Dakar ${i}` },
+          { index: 5, valeur: 'Une réponse rédigée de quelques lignes.' },
+        ];
+        const signature = hmacHex(copie.cle, texteSigne(copie.copieId, 1000, 2000, reponses, false, ''));
+        corps.push(
+          JSON.stringify({ copieId: copie.copieId, debutLe: 1000, finLe: 2000, reponses, signature }),
+        );
+      }
+    }
+    const fichier = join(dossier, `corps-${t}.json`);
+    await writeFile(fichier, JSON.stringify(corps));
+    for (const cote of t % 2 === 0
+      ? (['serveur', 'plancher'] as const)
+      : (['plancher', 'serveur'] as const)) {
+      const r = await charger({
+        url: cote === 'serveur' ? `${api}/copies` : plancher.url,
+        methode: 'POST',
+        entetes,
+        connexions: CONNEXIONS,
+        nombre: DEPOTS_PAR_TOUR,
+        corps: fichier,
+      });
+      horsDeuxCents += r.non2xx + r.erreurs;
+      parSecondeDepots[cote].push(r.parSeconde);
+    }
   }
-  let suivant = 0;
-  const mesureDepots = await charger({
-    url: `${api}/copies`,
-    method: 'POST',
-    headers: entetes,
-    amount: DEPOTS,
-    requests: [{ setupRequest: (req) => ({ ...req, body: corps[suivant++ % corps.length] }) }],
-  });
+  await plancher.fermer();
   const acceptes = ecole.depots().filter((d) => d.accepte).length;
-  const exemple = JSON.stringify({
-    donnees: { copieId: 'co-xxxxxxxxxxxx', recueLe: new Date().toISOString(), annulee: false },
-  });
-  const nuDepots = await nu(200, 'application/json; charset=utf-8', exemple);
-  let suivantNu = 0;
-  const mesureNuDepots = await charger({
-    url: nuDepots.url,
-    method: 'POST',
-    headers: entetes,
-    duration: DUREE_S,
-    requests: [{ setupRequest: (req) => ({ ...req, body: corps[suivantNu++ % corps.length] }) }],
-  });
-  await nuDepots.fermer();
 
-  const f = (m: Mesure) => `${Math.round(m.parSeconde)} req/s`;
-  const rapport = (a: Mesure, b: Mesure) => (a.parSeconde / b.parSeconde).toFixed(2);
-  console.log(`Charge : ${CONNEXIONS} connexions sur la boucle locale (autocannon)`);
+  const f = (v: number[]) => `${Math.round(mediane(v))} req/s (${v.map(Math.round).join(', ')})`;
+  const rapport = (a: number[], b: number[]) => (mediane(a) / mediane(b)).toFixed(2);
   console.log(
-    `Liste des épreuves : serveur ${f(mesureListe)} ; node:http nu ${f(mesureNuListe)} ; rapport ${rapport(mesureListe, mesureNuListe)}` +
-      ` (${mesureListe.non2xx} réponses hors 2xx, ${mesureListe.erreurs} erreurs)`,
+    `Charge : ${CONNEXIONS} connexions sur la boucle locale (autocannon dans un autre processus), ` +
+      `${TOURS} tours alternés, médianes ; chronométré du premier envoi à la dernière réponse`,
   );
   console.log(
-    `Dépôts (${DEPOTS}, chacun une copie nouvelle, écrit durablement) : serveur ${f(mesureDepots)} ; node:http nu ${f(mesureNuDepots)} ; ` +
-      `rapport ${rapport(mesureDepots, mesureNuDepots)} (${mesureDepots.non2xx} réponses hors 2xx, ${mesureDepots.erreurs} erreurs, ` +
-      `${acceptes} dépôts acceptés et stockés une fois)`,
+    `Liste des épreuves (${DUREE_LISTE_S} s par tour) : serveur ${f(parSecondeListe.serveur)} ; ` +
+      `node:http nu ${f(parSecondeListe.nu)} ; rapport ${rapport(parSecondeListe.serveur, parSecondeListe.nu)} (objectif ≥ 0,8)`,
   );
-  if (acceptes !== DEPOTS || mesureDepots.non2xx > 0 || mesureDepots.erreurs > 0) {
+  console.log(
+    `Dépôts (${DEPOTS_PAR_TOUR} par tour, chacun une copie nouvelle, écrit durablement) : serveur ${f(parSecondeDepots.serveur)} ; ` +
+      `plancher node:http + même écriture SQLite groupée ${f(parSecondeDepots.plancher)} ; ` +
+      `rapport ${rapport(parSecondeDepots.serveur, parSecondeDepots.plancher)} (objectif ≥ 0,7)`,
+  );
+  const hors = horsDeuxCents;
+  console.log(
+    `${acceptes} dépôts acceptés et stockés une fois sur ${TOURS * DEPOTS_PAR_TOUR} ; ${hors} réponses hors 2xx ou erreurs`,
+  );
+  if (acceptes !== TOURS * DEPOTS_PAR_TOUR || hors > 0) {
     console.log('Des dépôts manquent ou ont été refusés.');
     process.exitCode = 1;
   }
 } finally {
   await ecole?.arreter();
+  basePlancher?.fermer();
   await rm(dossier, { recursive: true, force: true });
+  await rm(dossierPlancher, { recursive: true, force: true });
 }
