@@ -744,6 +744,30 @@ describe('a long exam', () => {
     [...document.querySelectorAll('.compo-pages > section')].map((s) => s.getAttribute('aria-label'));
   const cellule = (n: number) => page.getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) });
 
+  test('the strip: its first cells in the first painted frame of the composition, then all of them, in order', async () => {
+    const cellules = () =>
+      [...document.querySelectorAll('.compo-navigateur .compo-cellule')].map((c) => c.textContent);
+    // What the first frame holding the strip paints.
+    let premiere: string[] | undefined;
+    const guetter = () => {
+      if (document.querySelector('.compo-navigateur')) premiere = cellules().map(String);
+      else requestAnimationFrame(guetter);
+    };
+    requestAnimationFrame(guetter);
+    await composerLongue();
+    await vi.waitFor(() => expect(premiere).toBeDefined());
+    const p = premiere as string[];
+    expect(p.length).toBeGreaterThanOrEqual(10);
+    expect(p.length).toBeLessThan(N);
+    const tous = Array.from({ length: N }, (_, i) => String(i + 1));
+    expect(p).toEqual(tous.slice(0, p.length));
+    await vi.waitFor(() => expect(cellules()).toEqual(tous), { timeout: 10_000 });
+    // The last cell takes the student to the last page.
+    await cellule(N).click();
+    await expect.element(cellule(N)).toHaveAttribute('aria-current', 'step');
+    await expect.element(pageDe(N).getByText('Question longue ' + N, { exact: true })).toBeVisible();
+  });
+
   test('draws the page shown and its neighbours only, each in its place', async () => {
     await composerLongue();
     expect(dessinees()).toEqual([`Question 1 sur ${N}`, `Question 2 sur ${N}`]);

@@ -14,13 +14,13 @@ import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
 import type { LecteurQr } from './appairage/commun.ts';
+import { ecranDe, useAuFil } from './commun/au_fil.ts';
 import { Feuille } from './commun/feuille.tsx';
 import { useHeureServeur } from './commun/horloge.ts';
 import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
 import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
-import { useCartesAuFil } from './tableau/au_fil.ts';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
 import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';
 import { _Telechargement } from './tableau/telechargement.tsx';
@@ -28,6 +28,9 @@ import { _Telechargement } from './tableau/telechargement.tsx';
 export { _initiales } from './tableau/cartes.tsx';
 
 const _PERIODE_HORLOGE = 15_000;
+/** A card is at least this tall (px); 16 cards a slice after the first screen. */
+const _premieresCartes = () => ecranDe('hauteur', 110, 6);
+const _TRANCHE_CARTES = 16;
 
 export const MESSAGE_FILE_NON_VIDE =
   'Des copies attendent d’être envoyées : reconnectez l’appareil à internet avant de le délier.';
@@ -144,7 +147,11 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   // A closed exam can no longer be downloaded: it goes at its end, as the next refresh would drop it.
   const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
   // Cards are drawn in the list's order, the first screen's before the first paint, the rest after.
-  const aDessiner = useCartesAuFil(pretes.length + (examens.aValider ? 0 : ouvertes.length) + faites.length);
+  const aDessiner = useAuFil(
+    pretes.length + (examens.aValider ? 0 : ouvertes.length) + faites.length,
+    _premieresCartes,
+    _TRANCHE_CARTES,
+  );
   const pretesVues = pretes.slice(0, aDessiner);
   const ouvertesVues = examens.aValider ? [] : ouvertes.slice(0, aDessiner - pretesVues.length);
   const faitesVues = faites.slice(0, aDessiner - pretesVues.length - ouvertesVues.length);

@@ -15,6 +15,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { JsonObjet } from '../../noyau/json.ts';
+import { ecranDe, useAuFil } from '../commun/au_fil.ts';
 import { BoutonDegrade } from '../composants.tsx';
 import { repondue } from '../questions/reponses.ts';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
@@ -119,6 +120,10 @@ const _Navigateur = function Navigateur({
   const reponses = useSeance(seance, (s) => s.reponses);
   const courant = useSeance(seance, (s) => s.courant);
   const bande = useRef<HTMLDivElement>(null);
+  // The cells up to a screen past the current one before the first paint, the rest after it; the
+  // current cell always, so that the strip can come back to it.
+  const auFil = useAuFil(seance.questions.length, () => seance.courant + ecranDe('largeur', 36, 10), 40);
+  const aDessiner = Math.max(auFil, courant + 1);
   // _clesNavigation: the cells shown so far, by position.
   const cles = useRef(new Map<number, HTMLElement>());
 
@@ -143,7 +148,7 @@ const _Navigateur = function Navigateur({
           Consignes
         </button>
       )}
-      {seance.questions.map((q, i) => (
+      {seance.questions.slice(0, aDessiner).map((q, i) => (
         <_Cellule
           // biome-ignore lint/suspicious/noArrayIndexKey: a cell stands for a position.
           key={i}
