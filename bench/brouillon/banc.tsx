@@ -4,34 +4,18 @@
 // It times every key typed, from the key's event to the end of the frame that shows it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { brouillonVersJson, nomBrouillon } from '../../src/noyau/brouillon.ts';
 import { Coffre } from '../../src/noyau/coffre.ts';
-import { Ancre, type Brouillon, CopieLocale, Examens } from '../../src/noyau/examens.ts';
-import type { JsonObjet } from '../../src/noyau/json.ts';
-import { installerPlateforme } from '../../src/plateforme/index.ts';
-import { plateformeWeb } from '../../src/plateforme/web.ts';
+import { type Brouillon, CopieLocale, Examens } from '../../src/noyau/examens.ts';
 import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
-import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+import { serviceDeBanc } from '../passation/commun.ts';
 import { brouillon, POSITION_REDACTION, sujet } from './epreuve.ts';
 
 const contenu = sujet();
 
-class ServiceBanc extends Examens {
-  override async ouvrir(): Promise<JsonObjet> {
-    return contenu;
-  }
-}
-
-// No monotonic clock on this side: the calendar clock stands in, so the countdown moves.
-globalThis.__TAVREL_NATIF__ = { horlogeMs: null };
-installerPlateforme(plateformeWeb());
-setupIonicReact({ mode: 'md' });
-appliquerTheme(themeOrvane());
-
-const service = new ServiceBanc();
-service.ancre = new Ancre(Date.now(), Date.now());
+const service = serviceDeBanc(contenu);
 const maintenant = Date.now();
 const copie = new CopieLocale({
   copieId: 'banc-brouillon',

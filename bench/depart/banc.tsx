@@ -15,36 +15,11 @@ import { installerPlateforme } from '../../src/plateforme/index.ts';
 import { plateformeWeb } from '../../src/plateforme/web.ts';
 import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
 import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+import { TYPES_BANC } from '../passation/commun.ts';
 
 const parametres = new URLSearchParams(location.search);
 const N = Number(parametres.get('n') ?? 10);
 const PHOTOS = Number(parametres.get('photos') ?? 0);
-const TYPES: JsonObjet[] = [
-  {
-    type: 'qcm_unique',
-    options: [
-      { _id: 'a', texte: 'Oui' },
-      { _id: 'b', texte: 'Non' },
-    ],
-  },
-  { type: 'reponse_courte' },
-  { type: 'redaction' },
-  {
-    type: 'qcm_multiple',
-    options: [
-      { _id: 'a', texte: '2' },
-      { _id: 'b', texte: '3' },
-      { _id: 'c', texte: '4' },
-    ],
-  },
-  {
-    type: 'ordre',
-    elements: [
-      { _id: 'x', texte: 'Un' },
-      { _id: 'y', texte: 'Deux' },
-    ],
-  },
-];
 
 /** A phone photo's worth: a 1600 × 1200 JPEG of noise (a few hundred kB, as a scanned page weighs). */
 async function photo(graine: number): Promise<Uint8Array> {
@@ -90,7 +65,7 @@ const questions: JsonObjet[] = Array.from({ length: N }, (_, i) => ({
   index: i,
   enonce: `Question numéro ${i + 1} du banc ?`,
   points: 1,
-  ...TYPES[i % TYPES.length],
+  ...TYPES_BANC[i % TYPES_BANC.length],
 }));
 // The pictures go on questions spread along the exam.
 const images: JsonObjet = {};

@@ -4,42 +4,14 @@
 // reads them. Key presses in a field are timed to the frame that follows them, painted.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Ancre, CopieLocale, Examens } from '../../src/noyau/examens.ts';
+import { CopieLocale } from '../../src/noyau/examens.ts';
 import type { JsonObjet } from '../../src/noyau/json.ts';
-import { installerPlateforme } from '../../src/plateforme/index.ts';
-import { plateformeWeb } from '../../src/plateforme/web.ts';
 import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
-import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+import { serviceDeBanc, TYPES_BANC } from '../passation/commun.ts';
 
 const N = Number(new URLSearchParams(location.search).get('n') ?? 50);
-const TYPES: JsonObjet[] = [
-  {
-    type: 'qcm_unique',
-    options: [
-      { _id: 'a', texte: 'Oui' },
-      { _id: 'b', texte: 'Non' },
-    ],
-  },
-  { type: 'reponse_courte' },
-  { type: 'redaction' },
-  {
-    type: 'qcm_multiple',
-    options: [
-      { _id: 'a', texte: '2' },
-      { _id: 'b', texte: '3' },
-      { _id: 'c', texte: '4' },
-    ],
-  },
-  {
-    type: 'ordre',
-    elements: [
-      { _id: 'x', texte: 'Un' },
-      { _id: 'y', texte: 'Deux' },
-    ],
-  },
-];
 
 let lectures = 0;
 const compter = (q: JsonObjet): JsonObjet =>
@@ -57,25 +29,12 @@ const sujet: JsonObjet = {
       index: i,
       enonce: `Question numéro ${i + 1} du banc ?`,
       points: 1,
-      ...TYPES[i % TYPES.length],
+      ...TYPES_BANC[i % TYPES_BANC.length],
     }),
   ),
 };
 
-class ServiceBanc extends Examens {
-  override async ouvrir(): Promise<JsonObjet> {
-    return sujet;
-  }
-}
-
-// No monotonic clock on this side: the calendar clock stands in, so the countdown moves.
-globalThis.__TAVREL_NATIF__ = { horlogeMs: null };
-installerPlateforme(plateformeWeb());
-setupIonicReact({ mode: 'md' });
-appliquerTheme(themeOrvane());
-
-const service = new ServiceBanc();
-service.ancre = new Ancre(Date.now(), Date.now());
+const service = serviceDeBanc(sujet);
 const maintenant = Date.now();
 const copie = new CopieLocale({
   copieId: 'banc-1',

@@ -1,0 +1,52 @@
+// What the exam-screen benchmark pages share: the question kinds their exams cycle through, and a
+// service that opens a given exam, on the browser platform with the calendar clock standing in.
+import { setupIonicReact } from '@ionic/react';
+import { Ancre, Examens } from '../../src/noyau/examens.ts';
+import type { JsonObjet } from '../../src/noyau/json.ts';
+import { installerPlateforme } from '../../src/plateforme/index.ts';
+import { plateformeWeb } from '../../src/plateforme/web.ts';
+import { appliquerTheme, themeOrvane } from '../../src/ui/theme.ts';
+
+export const TYPES_BANC: JsonObjet[] = [
+  {
+    type: 'qcm_unique',
+    options: [
+      { _id: 'a', texte: 'Oui' },
+      { _id: 'b', texte: 'Non' },
+    ],
+  },
+  { type: 'reponse_courte' },
+  { type: 'redaction' },
+  {
+    type: 'qcm_multiple',
+    options: [
+      { _id: 'a', texte: '2' },
+      { _id: 'b', texte: '3' },
+      { _id: 'c', texte: '4' },
+    ],
+  },
+  {
+    type: 'ordre',
+    elements: [
+      { _id: 'x', texte: 'Un' },
+      { _id: 'y', texte: 'Deux' },
+    ],
+  },
+];
+
+/** The page set up, and a service whose copies all open on `contenu`, anchored on the calendar clock. */
+export function serviceDeBanc(contenu: JsonObjet): Examens {
+  class ServiceBanc extends Examens {
+    override async ouvrir(): Promise<JsonObjet> {
+      return contenu;
+    }
+  }
+  // No monotonic clock on this side: the calendar clock stands in, so the countdown moves.
+  globalThis.__TAVREL_NATIF__ = { horlogeMs: null };
+  installerPlateforme(plateformeWeb());
+  setupIonicReact({ mode: 'md' });
+  appliquerTheme(themeOrvane());
+  const service = new ServiceBanc();
+  service.ancre = new Ancre(Date.now(), Date.now());
+  return service;
+}
