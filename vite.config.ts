@@ -20,11 +20,15 @@ function _politiqueDeveloppement(): Plugin {
 }
 
 // What the first screen needs beyond the entry's static imports. Left to themselves these are found one
-// after another as each script runs: the web platform and the Capacitor file plugin's web side that it
-// calls, and the two start-up chunks that ion-app imports in md mode (tap and focus handling); then the
-// fonts of the welcome text and its logo, only once that screen is drawn. Each is named by its source
-// module, its exports or its asset name, never by a hashed name.
-const _PRECHARGES = [
+// after another as each script runs: the two start-up chunks that ion-app imports in md mode (tap and
+// focus handling), then the fonts of the welcome text and its logo, only once that screen is drawn.
+// Each is named by its source module, its exports or its asset name, never by a hashed name.
+// The service, its platform (the web one and the Capacitor file plugin's web side that it calls) are
+// asked for at start only where the welcome screen is not foreseen: a new device draws that screen
+// first, so the page's start-up script adds their links itself.
+const _PRECHARGES_SERVICE = [
+  /\/src\/noyau\/examens\.ts$/,
+  /\/src\/plateforme\/index\.ts$/,
   /\/src\/plateforme\/web\.ts$/,
   /\/node_modules\/@capacitor\/filesystem\/dist\/esm\/web\.js$/,
 ];
@@ -32,16 +36,50 @@ const _DEMARRAGE_IONIC = ['startTapClick', 'startFocusVisible'];
 const _POLICES = /\/(poppins-latin-(600|700)|open-sans-latin-400)-normal-[^/]+\.woff2$/;
 const _IMAGES = /\/logo-orvane-complet-blanc-[^/]+\.png$/;
 
-/** Puts modulepreload and preload links for what the first screen needs into the built index.html. */
+// ionicons' icons are one module of every icon: whichever chunk holds it holds every icon that any
+// screen uses, and the first screen's chunk imports it. Each importer gets a copy of its own, of which
+// the build keeps only the icons that importer names.
+function _iconesParImporteur(): Plugin {
+  return {
+    name: 'tavrel-icones-par-importeur',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'ionicons/icons' || !importer) return null;
+      const resolu = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!resolu) return null;
+      const cle = createHash('sha256').update(importer).digest('hex').slice(0, 12);
+      return { ...resolu, id: `${resolu.id}?importeur=${cle}` };
+    },
+  };
+}
+
+// Runs before the body is parsed: a device whose last loaded screen was pairing, or that never ran the
+// app, shows the page's copy of the welcome screen until the real one has drawn itself (src/main.tsx);
+// any other asks at once for the service's modules, `service`, that its start waits on.
+function _scriptDemarrage(service: string[]): string {
+  const cle = JSON.stringify(CLE_PREMIER_ECRAN);
+  return (
+    `(()=>{let n;try{n=localStorage.getItem(${cle})??"appairage"}catch{}` +
+    `if(n==="appairage")document.documentElement.classList.add("ebauche-accueil");` +
+    `else for(const f of ${JSON.stringify(service)}){const l=document.createElement("link");` +
+    `l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.append(l)}})()`
+  );
+}
+
+/**
+ * Puts modulepreload and preload links for what the first screen needs into the built index.html, and
+ * the start-up script; the page's policy allows that one inline script by its hash.
+ */
 function _prechargement(): Plugin {
   return {
     name: 'tavrel-prechargement',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk, filename }) {
+      handler(html, { bundle, chunk, filename }) {
         // Only the app's page: the school's console is built apart.
-        if (!bundle || !chunk || !filename.endsWith('/index.html')) return [];
+        if (!bundle || !chunk || !filename.endsWith('/index.html')) return html;
         const lien = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
           attrs,
@@ -57,22 +95,28 @@ function _prechargement(): Plugin {
         };
         statiques(chunk.fileName);
         const modules = new Set<string>();
-        const ajouter = (fichier: string) => {
-          if (modules.has(fichier) || deja.has(fichier)) return;
-          modules.add(fichier);
+        const service = new Set<string>();
+        const ajouter = (vers: Set<string>, fichier: string) => {
+          if (modules.has(fichier) || vers.has(fichier) || deja.has(fichier)) return;
+          vers.add(fichier);
           const morceau = bundle[fichier];
-          if (morceau?.type === 'chunk') for (const i of morceau.imports) ajouter(i);
+          if (morceau?.type === 'chunk') for (const i of morceau.imports) ajouter(vers, i);
         };
         // Whoever imports them (the entry, the platform, a plugin's registration), they load at start.
         for (const morceau of Object.values(bundle)) {
           if (morceau.type !== 'chunk') continue;
           const source = morceau.facadeModuleId ?? '';
-          if (
-            _PRECHARGES.some((m) => m.test(source)) ||
-            (source.includes('/@ionic/core/') && morceau.exports.some((e) => _DEMARRAGE_IONIC.includes(e)))
-          ) {
-            ajouter(morceau.fileName);
+          if (source.includes('/@ionic/core/') && morceau.exports.some((e) => _DEMARRAGE_IONIC.includes(e))) {
+            ajouter(modules, morceau.fileName);
           }
+        }
+        for (const m of _PRECHARGES_SERVICE) {
+          // Whichever chunk holds it: one that other chunks share has no facade of its own.
+          const morceau = Object.values(bundle).find(
+            (x) => x.type === 'chunk' && x.moduleIds.some((id) => m.test(id)),
+          );
+          if (!morceau) throw new Error(`index.html : aucun morceau de la construction pour ${m}.`);
+          ajouter(service, morceau.fileName);
         }
         const tags = [...modules].map((f) =>
           lien({ rel: 'modulepreload', crossorigin: true, href: `./${f}` }),
@@ -92,22 +136,21 @@ function _prechargement(): Plugin {
             tags.push(lien({ rel: 'preload', as: 'image', href: `./${fichier}` }));
           }
         }
-        return tags;
+        const script = _scriptDemarrage([...service].map((f) => `./${f}`));
+        const empreinte = createHash('sha256').update(script).digest('base64');
+        const politique = "script-src 'self'";
+        if (!html.includes(politique)) throw new Error(`index.html : « ${politique} » introuvable.`);
+        tags.push({ tag: 'script', children: script, injectTo: 'head' });
+        return { html: html.replace(politique, `${politique} 'sha256-${empreinte}'`), tags };
       },
     },
   };
 }
 
-// Runs before the body is parsed: a device whose last loaded screen was pairing, or that never ran the
-// app, shows the page's copy of the welcome screen until the real one has drawn itself (src/main.tsx).
-const _SCRIPT_EBAUCHE =
-  `try{if((localStorage.getItem(${JSON.stringify(CLE_PREMIER_ECRAN)})??"appairage")==="appairage")` +
-  `document.documentElement.classList.add("ebauche-accueil")}catch(e){}`;
-
 /**
- * Writes the welcome screen's text into the built index.html, and the script that decides whether it
- * shows; the page's policy allows that one inline script by its hash. Builds only: the development
- * server's styles arrive with its scripts, too late for a copy drawn before them.
+ * Writes the welcome screen's text into the built index.html; the start-up script decides whether it
+ * shows. Builds only: the development server's styles arrive with its scripts, too late for a copy
+ * drawn before them.
  */
 function _ebauche(): Plugin {
   return {
@@ -122,9 +165,6 @@ function _ebauche(): Plugin {
         const { EbaucheAccueil } = await import('./src/ui/appairage/accueil.tsx');
         const logo = Object.keys(bundle).find((f) => _IMAGES.test(`/${f}`));
         if (!logo) throw new Error('index.html : le logo de l’accueil est absent de la construction.');
-        const empreinte = createHash('sha256').update(_SCRIPT_EBAUCHE).digest('base64');
-        const politique = "script-src 'self'";
-        if (!html.includes(politique)) throw new Error(`index.html : « ${politique} » introuvable.`);
         const racine = '<div id="racine"></div>';
         if (!html.includes(racine)) throw new Error(`index.html : « ${racine} » introuvable.`);
         // React adds a preload of the logo in front; the page's head has one already.
@@ -132,12 +172,7 @@ function _ebauche(): Plugin {
           /^(<link [^>]*>)+/,
           '',
         );
-        return {
-          html: html
-            .replace(politique, `${politique} 'sha256-${empreinte}'`)
-            .replace(racine, `${racine}\n    ${ebauche}`),
-          tags: [{ tag: 'script', children: _SCRIPT_EBAUCHE, injectTo: 'head' }],
-        };
+        return html.replace(racine, `${racine}\n    ${ebauche}`);
       },
     },
   };
@@ -154,7 +189,14 @@ export const ELAGAGE_IONIC = {
 export default defineConfig({
   // Relative addresses: the Android package serves the build from its own origin and path.
   base: './',
-  plugins: [react(), _politiqueDeveloppement(), _prechargement(), _ebauche()],
+  plugins: [react(), _politiqueDeveloppement(), _iconesParImporteur(), _prechargement(), _ebauche()],
+  resolve: {
+    // One build of the icon element for the whole app, on the toolkit's runtime: the icon package's own
+    // build of the same element brings a second runtime with it.
+    alias: [
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   build: {
     target: 'es2022',
     // Every asset stays a file of the app: fonts and images as data: addresses would need a looser policy.

@@ -1,5 +1,6 @@
 // Entry point and application root: the toolkit, the theme and the platform, then one Examens for
 // the life of the application, the start-up screen while it loads, and the screen its state calls for.
+// A new device draws its welcome screen first: the platform and the core load once it is up.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -10,10 +11,10 @@ import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import { Capacitor } from '@capacitor/core';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Examens } from './noyau/examens.ts';
-import { installerPlateforme } from './plateforme/index.ts';
+import { PromesseUnique } from './commun/async.ts';
+import type { Examens } from './noyau/examens.ts';
 import {
   type Identite,
   type MemoireEcran,
@@ -22,7 +23,7 @@ import {
 } from './ui/appairage/premier_ecran.ts';
 import { installerIonic } from './ui/commun/ionic.tsx';
 import { useEcoute } from './ui/composants.tsx';
-import { chargerFenetresAppairage, EcranAppairage } from './ui/ecran_appairage.tsx';
+import { chargerFenetresAppairage, EcranAppairage, type ServiceAppairage } from './ui/ecran_appairage.tsx';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
@@ -79,7 +80,9 @@ const _Tableau = function Tableau({ examens }: { examens: Examens }) {
   return Ecran ? <Ecran examens={examens} /> : <_Demarrage />;
 };
 
-function _identite(examens: Examens): Identite {
+function _identite(examens: Examens | undefined): Identite {
+  // Without a service yet, the welcome screen was foreseen: a new device.
+  if (!examens) return 'appairage';
   // While the vault's key cannot be had the device is not empty: neither pairing nor an empty
   // dashboard, until the service's next attempt succeeds.
   if (examens.coffreIllisible) return 'coffre';
@@ -102,14 +105,19 @@ function _CoffreIllisible() {
   );
 }
 
-/** The dashboard while a token or a copy is held (a revoked device keeps its copies in view), else pairing. */
-export function _choisir(examens: Examens): Choix {
-  if (_identite(examens) === 'coffre') return { identite: 'coffre', ecran: <_CoffreIllisible /> };
-  if (_identite(examens) === 'tableau') {
-    return { identite: 'tableau', ecran: <_Tableau examens={examens} /> };
-  }
-  return { identite: 'appairage', ecran: <EcranAppairage examens={examens} /> };
+/**
+ * The dashboard while a token or a copy is held (a revoked device keeps its copies in view), else
+ * pairing; `appairage` pairs while the service is not made yet, `dessine` hears the welcome screen up.
+ */
+function _choisir(examens: Examens | undefined, appairage: ServiceAppairage, dessine: () => void): Choix {
+  const identite = _identite(examens);
+  if (identite === 'coffre') return { identite, ecran: <_CoffreIllisible /> };
+  if (identite === 'tableau' && examens) return { identite, ecran: <_Tableau examens={examens} /> };
+  return { identite, ecran: <EcranAppairage examens={examens ?? appairage} dessine={dessine} /> };
 }
+
+// What the screens follow before the service exists: nothing changes.
+const _SANS_SERVICE = { ecouter: () => () => {}, version: 0 };
 
 const _FONDU_MS = 400;
 
@@ -125,14 +133,18 @@ function _auRepos(f: () => void): () => void {
 
 const _Ecrans = function Ecrans({
   examens,
+  appairage,
+  dessine,
   noter,
 }: {
-  examens: Examens;
+  examens: Examens | undefined;
+  appairage: ServiceAppairage;
+  dessine: () => void;
   /** Given once the service has loaded: what it shows is then worth remembering. */
   noter?: (identite: Identite) => void;
 }) {
-  useEcoute(examens);
-  const choix = _choisir(examens);
+  useEcoute(examens ?? _SANS_SERVICE);
+  const choix = _choisir(examens, appairage, dessine);
   useEffect(() => noter?.(choix.identite), [noter, choix.identite]);
   // The screen that a change of identity replaces stays on for the fade, behind the new one, out of
   // reach of the keyboard and of assistive tools. Redrawing the same identity changes nothing.
@@ -194,27 +206,63 @@ const _Ecrans = function Ecrans({
   );
 };
 
+/** The core's service, on the platform already installed. */
+async function _nouveauService(): Promise<Examens> {
+  const { Examens } = await import('./noyau/examens.ts');
+  return new Examens();
+}
+
 /**
  * `chargement`: the service's loading, when the entry point started it before the interface was
  * mounted; otherwise the root starts it the first time it is shown. `memoire`: the screen shown at
  * the last start; when it was pairing, that screen is drawn at once instead of after the loading.
+ * `service` makes the service when none is given: at once, or, when pairing was foreseen, once the
+ * welcome screen is up or a pairing asks for it.
  */
 export function AppliExamens({
   examens: fourni,
   chargement,
   memoire,
+  service = _nouveauService,
 }: {
   examens?: Examens;
   chargement?: Promise<void>;
   memoire?: MemoireEcran;
+  service?: () => Promise<Examens>;
 }) {
-  const [examens] = useState(() => fourni ?? new Examens());
+  const [examens, setExamens] = useState(fourni);
+  // Made once; a failure (its code could not be fetched) is tried again by the next pairing.
+  const [source] = useState(() => new PromesseUnique(async () => fourni ?? (await service())));
+  const monte = useRef(true);
+  const obtenir = useCallback(() => {
+    const p = source.obtenir();
+    void p.then(
+      (s) => {
+        if (monte.current) setExamens(s);
+      },
+      () => {},
+    );
+    return p;
+  }, [source]);
+  const [appairage] = useState<ServiceAppairage>(() => ({
+    appairer: (code, ecole, site) => obtenir().then((s) => s.appairer(code, ecole, site)),
+  }));
+  const dessine = useCallback(() => void obtenir().catch(() => {}), [obtenir]);
   const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
   const [charge, setCharge] = useState(false);
   // Before the loading ends an untouched service is a new device: pairing is what it would choose.
   const pret = charge || memoire?.prevu === 'appairage';
 
   useEffect(() => {
+    monte.current = true;
+    if (memoire?.prevu !== 'appairage') dessine();
+    return () => {
+      monte.current = false;
+    };
+  }, [memoire, dessine]);
+
+  useEffect(() => {
+    if (!examens) return;
     // Started the first time the root is shown, never again; a failure still leaves the start-up screen.
     _pret.current ??= examens.charger().catch(() => {});
     let actif = true;
@@ -229,7 +277,7 @@ export function AppliExamens({
     };
   }, [examens]);
 
-  useEffect(() => () => examens.dispose(), [examens]);
+  useEffect(() => () => examens?.dispose(), [examens]);
   // The page's copy of the welcome screen shows only where pairing was foreseen, and that screen takes
   // it away itself once drawn; anywhere else it has no business staying.
   useEffect(() => {
@@ -238,7 +286,16 @@ export function AppliExamens({
 
   return (
     <ion-app>
-      {pret ? <_Ecrans examens={examens} noter={charge ? memoire?.noter : undefined} /> : <_Demarrage />}
+      {pret ? (
+        <_Ecrans
+          examens={examens}
+          appairage={appairage}
+          dessine={dessine}
+          noter={charge ? memoire?.noter : undefined}
+        />
+      ) : (
+        <_Demarrage />
+      )}
     </ion-app>
   );
 }
@@ -262,6 +319,17 @@ async function _plateforme() {
   return plateformeWeb();
 }
 
+/** The platform installed, then the service on it. */
+async function _serviceInstalle(): Promise<Examens> {
+  const [plateforme, { installerPlateforme }, { Examens }] = await Promise.all([
+    _plateforme(),
+    import('./plateforme/index.ts'),
+    import('./noyau/examens.ts'),
+  ]);
+  installerPlateforme(plateforme);
+  return new Examens();
+}
+
 async function demarrer(): Promise<void> {
   const racine = document.getElementById('racine');
   if (!racine) return;
@@ -270,15 +338,17 @@ async function demarrer(): Promise<void> {
   installerIonic();
   appliquerTheme(themeOrvane());
   void _natif().catch(() => {});
-  installerPlateforme(await _plateforme());
+  const memoire = memoireEcran();
+  if (memoire.prevu === 'appairage') {
+    createRoot(racine).render(<AppliExamens memoire={memoire} service={_serviceInstalle} />);
+    return;
+  }
   // The vault's reads start now and overlap the interface's first render, instead of after it.
-  const examens = new Examens();
+  const examens = await _serviceInstalle();
   const chargement = examens.charger();
   // Handled at once: the root attaches its own handler only when it first renders, a task later.
   chargement.catch(() => {});
-  createRoot(racine).render(
-    <AppliExamens examens={examens} chargement={chargement} memoire={memoireEcran()} />,
-  );
+  createRoot(racine).render(<AppliExamens examens={examens} chargement={chargement} memoire={memoire} />);
 }
 
 void demarrer();

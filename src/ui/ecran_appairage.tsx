@@ -1,11 +1,11 @@
 // Pairing: the welcome screen, and the hook that opens the manual-entry sheet or the QR scanner
 // (appairage/fenetres.tsx, loaded when first asked for). Both paths end in _appairer; on success the
-// service notifies and the root replaces this screen by itself.
+// service notifies and the root replaces this screen by itself. The core stays out of this module's
+// imports: a new device draws this screen before the service's code has loaded.
 import { keypadOutline, qrCodeOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
-import { ErreurApi } from '../noyau/api.ts';
-import { type DonneesAppairage, Examens } from '../noyau/examens.ts';
+import type { DonneesAppairage } from '../noyau/examens.ts';
 import { DecorAccueil, TexteAccueil } from './appairage/accueil.tsx';
 import {
   _A_LA_MAIN,
@@ -67,7 +67,8 @@ export interface Appairage {
 export function useAppairage(
   examens: ServiceAppairage,
   annonce: ContexteAnnonce,
-  lireQr: LecteurQr = Examens.lireQr,
+  /** The service's reading of a pairing QR code unless given. */
+  lireQr?: LecteurQr,
 ): Appairage {
   // The ref guards against a second pairing before React has re-rendered; the state draws it.
   const _occupe = useRef(false);
@@ -99,8 +100,10 @@ export function useAppairage(
         await examens.appairer(code, ecole, site);
         oublierSaisie();
       } catch (e) {
+        // Here by now whenever the service failed: it is the core's own module.
+        const { ErreurApi } = await import('../noyau/api.ts').catch(() => ({ ErreurApi: undefined }));
         if (!monte.current) return;
-        if (e instanceof ErreurApi) {
+        if (ErreurApi && e instanceof ErreurApi) {
           annoncer(annonce, e.message, { erreur: true });
         } else {
           annoncer(annonce, 'Appairage impossible : ' + _description(e), { erreur: true });
@@ -152,15 +155,24 @@ export function useAppairage(
 
 export function EcranAppairage({
   examens,
-  lireQr = Examens.lireQr,
+  lireQr,
+  dessine,
 }: {
   examens: ServiceAppairage;
   lireQr?: LecteurQr;
+  /** Called once, when the screen has drawn itself in place of the page's copy. */
+  dessine?: () => void;
 }) {
   const boutons = useRef<HTMLDivElement>(null);
   const contenu = useRef<HTMLIonContentElement>(null);
   const annonce = useAnnonce(() => boutons.current);
-  useEffect(() => void retirerEbauche(contenu.current), []);
+  const rappel = useRef(dessine);
+  rappel.current = dessine;
+  useEffect(() => {
+    void retirerEbauche(contenu.current)
+      .catch(() => {})
+      .then(() => rappel.current?.());
+  }, []);
   const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
   return (

@@ -23,7 +23,7 @@ export default function FenetresAppairage({
 }: {
   ouvert: OuvertAppairage | undefined;
   finir: (donnees: ResultatAppairage) => void;
-  lireQr: LecteurQr;
+  lireQr?: LecteurQr;
 }) {
   const feuille = useRef<HTMLIonModalElement>(null);
   const page = useRef<HTMLIonModalElement>(null);
