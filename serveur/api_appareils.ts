@@ -16,7 +16,6 @@ import {
 } from './chiffrement.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
 import { ErreurHttp, invalide } from './erreurs.ts';
-import { noterCopie } from './notation.ts';
 import type { TiersTemps } from './stockage/ecoles.ts';
 
 const _JOUR = 24 * 60 * 60_000;
@@ -123,12 +122,13 @@ export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-// What the exam list sends of each exam, made once per exam record (the records are cached).
-const _vues = new WeakMap<EpreuveListee, Record<string, unknown>>();
-function _vue(e: EpreuveListee): Record<string, unknown> {
+// What the exam list sends of each exam, as JSON text, made once per exam record (the records are
+// cached): the list is read at every refresh of every device.
+const _vues = new WeakMap<EpreuveListee, string>();
+function _vue(e: EpreuveListee): string {
   let v = _vues.get(e);
-  if (!v) {
-    v = {
+  if (v === undefined) {
+    v = JSON.stringify({
       _id: e.id,
       titre: e.titre,
       classe: e.classeNom,
@@ -137,10 +137,17 @@ function _vue(e: EpreuveListee): Record<string, unknown> {
       fin: iso(e.fin),
       dureeMinutes: e.dureeMinutes,
       surveillee: e.surveillee,
-    };
+    });
     _vues.set(e, v);
   }
   return v;
+}
+
+// Many answers share one millisecond under load.
+let _isoVu = { ms: Number.NaN, texte: '' };
+function _isoMaintenant(ms: number): string {
+  if (_isoVu.ms !== ms) _isoVu = { ms, texte: iso(ms) };
+  return _isoVu.texte;
 }
 
 /**
@@ -204,10 +211,11 @@ export async function installerApiAppareils(
   await app.register(
     async (api) => {
       // Before anything else of the request is read: its body, its token, the pairing limits.
-      api.addHook('onRequest', async (requete) => {
+      api.addHook('onRequest', (requete, _reponse, suite) => {
         const ecole = (requete.params as { ecole?: string }).ecole;
         if (ecole !== undefined && !_ecoleValide(ecole))
-          throw new ErreurHttp(400, 'Identifiant d’école invalide.', 'ECOLE_INVALIDE');
+          return suite(new ErreurHttp(400, 'Identifiant d’école invalide.', 'ECOLE_INVALIDE'));
+        suite();
       });
 
       api.post<{ Params: { ecole: string } }>('/appareils/:ecole/appairer', async (requete) => {
@@ -256,14 +264,19 @@ export async function installerApiAppareils(
         };
       });
 
-      api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', async (requete) => {
+      api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
         appareilDe(requete);
         const maintenant = horloge();
         // Listed from the day before their opening until they close.
         const epreuves = base.epreuves
           .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
-          .map(_vue);
-        return { donnees: { heureServeur: iso(maintenant), epreuves } };
+          .map(_vue)
+          .join(',');
+        // The text JSON.stringify would give of {donnees: {heureServeur, epreuves}}: an ISO instant
+        // has nothing to escape.
+        reponse
+          .header('content-type', 'application/json; charset=utf-8')
+          .send(`{"donnees":{"heureServeur":"${_isoMaintenant(maintenant)}","epreuves":[${epreuves}]}}`);
       });
 
       api.post<{ Params: { ecole: string } }>('/appareils/:ecole/telecharger', async (requete) => {
@@ -364,7 +377,7 @@ export async function installerApiAppareils(
         const annulee = corps.annulee === true;
         const motif = typeof corps.motif === 'string' ? corps.motif : '';
 
-        const copie = base.copies.copie(appareil.ecole, copieId);
+        const copie = base.copies.copieDeposee(appareil.ecole, copieId);
         if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
         const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
         const signee = signatureValide(attendue, signature);
@@ -405,11 +418,6 @@ export async function installerApiAppareils(
               'COPIE_DEJA_RECUE',
             );
           const reponse = refus ? undefined : { copieId: copie.id, recueLe: iso(maintenant), annulee };
-          // Marked on arrival; the marks stay the school's: the device's answer carries none.
-          if (!refus && !annulee) {
-            const epreuve = base.epreuves.epreuve(appareil.ecole, copie.epreuve);
-            if (epreuve) noterCopie(base, epreuve, copie.id, corps.reponses);
-          }
           // A refused body is kept while the device's refusals stay under their allowance.
           const conserver =
             refus === undefined ||
@@ -432,7 +440,11 @@ export async function installerApiAppareils(
           });
           return refus ? { refus } : { reponse, nouveau: true };
         });
-        if ('nouveau' in issue) annoncer(contexte, 'depots');
+        if ('nouveau' in issue) {
+          // Marked once stored; the marks stay the school's: the device's answer carries none.
+          if (!annulee) contexte.notesAVenir.ajouter(appareil.ecole, copie.epreuve, copie.id, corps.reponses);
+          annoncer(contexte, 'depots');
+        }
         if (issue.refus) {
           annoncer(contexte, 'depots');
           throw issue.refus;

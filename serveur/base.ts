@@ -134,8 +134,15 @@ export class Base {
       return resultat;
     } catch (e) {
       this.db.exec('ROLLBACK');
+      this._defait();
       throw e;
     }
+  }
+
+  /** What the stores keep of the file may hold writes just undone. */
+  private _defait(): void {
+    // Absent while the constructor still adapts an older file.
+    (this.epreuves as Epreuves | undefined)?.oublier();
   }
 
   /**
@@ -165,12 +172,14 @@ export class Base {
         } catch (erreur) {
           this.db.exec('ROLLBACK TO depot');
           this.db.exec('RELEASE depot');
+          this._defait();
           issues.push({ ok: false, erreur });
         }
       }
       this.db.exec('COMMIT');
     } catch (erreur) {
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this._defait();
       for (const { rejeter } of lot) rejeter(erreur);
       return;
     }

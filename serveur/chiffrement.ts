@@ -1,6 +1,14 @@
 // The server's side of the formats it shares with the devices, written on node:crypto alone so that
 // it checks the app's own implementation instead of mirroring it.
-import { createCipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createHmac,
+  createSecretKey,
+  hash,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { erreurProfondeur, PROFONDEUR_MAX, profondeurValeur } from './json.ts';
 
 export interface Paquet {
@@ -27,7 +35,11 @@ export function chiffrerPaquet(contenu: unknown, cleHex: string): Paquet {
 }
 
 export function hmacHex(cleHex: string, message: string): string {
-  return createHmac('sha256', Buffer.from(cleHex, 'hex')).update(message, 'utf8').digest('hex');
+  // A key object, not the bytes: Node checks a raw key's kind by a path that costs several times
+  // the whole HMAC of a deposit.
+  return createHmac('sha256', createSecretKey(Buffer.from(cleHex, 'hex')))
+    .update(message, 'utf8')
+    .digest('hex');
 }
 
 // Written here, not imported: the server must not share the app's code for a format the two check.
@@ -76,7 +88,7 @@ export function nouveauJeton(): string {
 }
 
 export function empreinteJeton(jeton: string): string {
-  return createHash('sha256').update(jeton, 'utf8').digest('hex');
+  return hash('sha256', jeton, 'hex');
 }
 
 /** Random identifiers for copies, devices and image addresses. */

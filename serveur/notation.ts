@@ -1,7 +1,7 @@
-// A copy's marks: written on the deposit's arrival from the exam's expected answers, written again
-// when those change, and read back question by question with the staff's marks and the total.
+// A copy's marks: written just after the deposit's arrival from the exam's expected answers, written
+// again when those change, and read back question by question with the staff's marks and the total.
 import type { Base, DepotStocke, Epreuve } from './base.ts';
-import { lireCorrige, noteAuto, TYPES_OUVERTS } from './correction.ts';
+import { type Corrige, lireCorrige, noteAuto, TYPES_OUVERTS } from './correction.ts';
 import type { Question } from './lisible.ts';
 import { valeursParIndex } from './lisible.ts';
 import type { NoteStockee } from './stockage/notes.ts';
@@ -23,16 +23,84 @@ export function pointsDe(q: Question): number {
   return typeof q.points === 'number' && Number.isFinite(q.points) ? q.points : 0;
 }
 
+// Each deposit is marked on arrival: an exam's questions and expected answers are parsed once per
+// text of them, not once per copy. Read only, never handed out.
+const _baremes = new Map<
+  string,
+  { contenu: string; corrige: string; questions: Question[]; attendus: Corrige }
+>();
+
+function _bareme(e: Epreuve): { questions: Question[]; attendus: Corrige } {
+  let b = _baremes.get(e.id);
+  if (b?.contenu !== e.contenu || b.corrige !== e.corrige) {
+    if (_baremes.size >= 64) _baremes.clear();
+    b = {
+      contenu: e.contenu,
+      corrige: e.corrige,
+      questions: questionsDe(e),
+      attendus: lireCorrige(e.corrige),
+    };
+    _baremes.set(e.id, b);
+  }
+  return b;
+}
+
 /** Writes the automatic marks of one copy from its answers (inside the deposit's transaction). */
 export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
-  const corrige = lireCorrige(e.corrige);
+  const { questions, attendus: corrige } = _bareme(e);
   const valeurs = valeursParIndex(reponses);
   const notes = new Map<number, number | undefined>();
-  questionsDe(e).forEach((q, i) => {
+  questions.forEach((q, i) => {
     const index = indexDe(q, i);
     notes.set(index, noteAuto(q, corrige[String(index)], valeurs.get(index)));
   });
   base.notes.ecrireAuto(copie, notes);
+}
+
+/**
+ * The marks of deposits just accepted, written a moment later, many in one commit: a deposit's
+ * acknowledgement waits for its own commit only. Until then the console, finding such a copy without
+ * marks, marks it itself on reading it; a stop writes what is left, and a crash loses only work that
+ * the console redoes from the stored bodies. Marked with the exam as it is when written.
+ */
+export class NotesAVenir {
+  private readonly _base: Base;
+  private readonly _delaiMs: number;
+  private readonly _erreur: (erreur: unknown) => void;
+  private _copies = new Map<string, { ecole: string; epreuve: string; reponses: unknown }>();
+  private _minuteur: NodeJS.Timeout | undefined;
+
+  constructor(base: Base, erreur: (erreur: unknown) => void, delaiMs = 100) {
+    this._base = base;
+    this._erreur = erreur;
+    this._delaiMs = delaiMs;
+  }
+
+  /** After the deposit's commit only: marks are never written for a deposit that was not stored. */
+  ajouter(ecole: string, epreuve: string, copie: string, reponses: unknown): void {
+    this._copies.set(copie, { ecole, epreuve, reponses });
+    this._minuteur ??= setTimeout(() => this.ecrire(), this._delaiMs).unref();
+  }
+
+  ecrire(): void {
+    clearTimeout(this._minuteur);
+    this._minuteur = undefined;
+    const copies = this._copies;
+    if (copies.size === 0) return;
+    this._copies = new Map();
+    const base = this._base;
+    try {
+      base.transaction(() => {
+        for (const [copie, { ecole, epreuve, reponses }] of copies) {
+          const e = base.epreuves.epreuve(ecole, epreuve);
+          if (e) noterCopie(base, e, copie, reponses);
+        }
+      });
+    } catch (erreur) {
+      // Left unwritten: the console marks these copies when it reads them.
+      this._erreur(erreur);
+    }
+  }
 }
 
 /** Marks again every copy received of the exam: its expected answers changed. */

@@ -94,6 +94,11 @@ export class Pannes {
     return regle.action;
   }
 
+  /** Whether a request may be recorded or taken over. */
+  get actives(): boolean {
+    return this._regles.length > 0 || this._journal !== undefined;
+  }
+
   /** True when a fault has taken the request over. */
   async _appliquer(requete: FastifyRequest, reponse: FastifyReply): Promise<boolean> {
     const chemin = requete.url.split('?')[0];

@@ -16,6 +16,7 @@ import { ECOLE_DEMO, ELEVES_DEMO, semerDemonstration } from './demo.ts';
 import { envoyerErreur, erreurCadre, erreurClient, installerErreurs } from './erreurs.ts';
 import { installerJsonBorne } from './json.ts';
 import { preparerMotDePasse } from './mot_de_passe.ts';
+import { NotesAVenir } from './notation.ts';
 import { Pannes } from './pannes.ts';
 import { certificatAutosigne } from './tls.ts';
 
@@ -134,15 +135,19 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
       : { http: optionsHttp }),
   });
-  installerErreurs(app, (erreur) => console.error('Erreur interne :', erreur));
+  const journal = (erreur: unknown) => console.error('Erreur interne :', erreur);
+  installerErreurs(app, journal);
   installerJsonBorne(app);
   await app.register(rateLimit, { global: false });
 
-  app.addHook('onRequest', async (requete, reponse) => {
-    if (requete.headers.host === undefined && requete.raw.httpVersion !== '1.0')
-      return envoyerErreur(reponse, 400, 'L’en-tête Host est absent.', 'HOTE_ABSENT');
+  // Callback style: run for every request, an async hook costs its promises on each.
+  app.addHook('onRequest', (requete, reponse, suite) => {
+    if (requete.headers.host === undefined && requete.raw.httpVersion !== '1.0') {
+      envoyerErreur(reponse, 400, 'L’en-tête Host est absent.', 'HOTE_ABSENT');
+      return;
+    }
     // Browser access is for the app's origins, on the devices' API only.
-    if (!requete.url.startsWith('/api/')) return;
+    if (!requete.url.startsWith('/api/')) return suite();
     const origine = requete.headers.origin;
     if (origine !== undefined && origines.has(origine)) {
       reponse.header('access-control-allow-origin', origine);
@@ -157,9 +162,13 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
         );
         reponse.header('access-control-max-age', '600');
       }
-      return reponse.code(204).send();
+      reponse.code(204).send();
+      return;
     }
-    if (await pannes._appliquer(requete, reponse)) return reponse;
+    if (!pannes.actives) return suite();
+    pannes._appliquer(requete, reponse).then((prise) => {
+      if (!prise) suite();
+    }, suite);
   });
 
   let site = '';
@@ -169,6 +178,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     nouvelles: new EventEmitter().setMaxListeners(0),
     site: () => site,
     dureeCode,
+    notesAVenir: new NotesAVenir(base, journal),
   };
   await installerApiAppareils(app, contexte, { ...LIMITES_APPAIRAGE, ...options.limitesAppairage });
   await installerConsole(app, contexte, {
@@ -231,6 +241,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       arrete = true;
       contexte.nouvelles.emit('arret');
       await app.close();
+      contexte.notesAVenir.ecrire();
       base.fermer();
     },
   };

@@ -27,6 +27,9 @@ export interface Copie {
   minutesSup: number;
 }
 
+/** What a deposit needs of its copy: not the packet, which is the size of the exam. */
+export type CopieDeposee = Pick<Copie, 'id' | 'epreuve' | 'appareil' | 'cle'>;
+
 /** A downloaded copy as the console lists it. */
 export interface CopieListee {
   id: string;
@@ -114,6 +117,8 @@ const _REQUETES = {
   copieDe: `SELECT ${_COLONNES} FROM copies c WHERE c.epreuve = ? AND c.matricule = ?`,
   copie: `SELECT ${_COLONNES} FROM copies c JOIN epreuves e ON e.id = c.epreuve
       WHERE e.ecole = ? AND c.id = ?`,
+  copieDeposee: `SELECT c.id, c.epreuve, c.appareil, c.cle FROM copies c JOIN epreuves e ON e.id = c.epreuve
+      WHERE e.ecole = ? AND c.id = ?`,
   ajouterCopie: `INSERT INTO copies (id, epreuve, matricule, appareil, cle, paquet, cree_le, minutes_sup)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   changerMinutesSup: 'UPDATE copies SET minutes_sup = ? WHERE id = ?',
@@ -154,6 +159,13 @@ export class Copies {
   copie(ecole: string, id: string): Copie | undefined {
     const l = this._r.copie.get(ecole, id);
     return l ? _copie(l) : undefined;
+  }
+
+  copieDeposee(ecole: string, id: string): CopieDeposee | undefined {
+    const l = this._r.copieDeposee.get(ecole, id);
+    return l
+      ? { id: String(l.id), epreuve: String(l.epreuve), appareil: String(l.appareil), cle: String(l.cle) }
+      : undefined;
   }
 
   ajouterCopie(c: Copie, creeLe: number): void {

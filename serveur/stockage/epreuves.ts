@@ -81,13 +81,21 @@ export class Epreuves {
   private readonly _r;
   // The exam list is read at every refresh of every device; each change of an exam drops it.
   private readonly _listees = new Map<string, EpreuveListee[]>();
+  // Every deposit reads its exam (to mark it), whose content is the largest text of the file.
+  private readonly _parId = new Map<string, Epreuve>();
 
   constructor(db: DatabaseSync) {
     this._r = preparer(db, _REQUETES);
   }
 
+  /** Drops what was read: a change of the exams was written, or a transaction that held one undone. */
+  oublier(): void {
+    this._listees.clear();
+    this._parId.clear();
+  }
+
   ajouterEpreuve(e: Omit<Epreuve, 'classeNom' | 'corrige'> & { corrige?: string }): void {
-    this._listees.delete(e.ecole);
+    this.oublier();
     this._r.ajouterEpreuve.run(
       e.id,
       e.ecole,
@@ -108,7 +116,7 @@ export class Epreuves {
 
   /** Everything of an exam but its id, school and mark; true when it exists. */
   modifierEpreuve(e: Omit<Epreuve, 'classeNom' | 'repere'>): boolean {
-    this._listees.delete(e.ecole);
+    this.oublier();
     const r = this._r.modifierEpreuve.run(
       e.classe,
       e.titre,
@@ -128,8 +136,15 @@ export class Epreuves {
   }
 
   epreuve(ecole: string, id: string): Epreuve | undefined {
-    const l = this._r.epreuve.get(ecole, id);
-    return l ? _epreuve(l) : undefined;
+    const cle = `${ecole}\u0000${id}`;
+    let e = this._parId.get(cle);
+    if (!e) {
+      const l = this._r.epreuve.get(ecole, id);
+      if (!l) return undefined;
+      e = _epreuve(l);
+      this._parId.set(cle, e);
+    }
+    return { ...e };
   }
 
   epreuves(ecole: string): Epreuve[] {
