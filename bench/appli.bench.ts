@@ -1,12 +1,14 @@
 // The first screen's weight and paint, in Chromium with a 4x CPU slowdown, against two floors built
 // and measured in the same run: a blank page, and a minimal app of the same stack (bench/appli_minimale:
 // one Ionic page with a headline and a button). Paint times are the browser's own: first-contentful-paint
-// and the Element Timing of the headline (elementtiming="accueil"). Targets: headline at most 1.2x the
-// minimal app and 3x the blank page; first-screen JavaScript at most 150 KB gzip. On a new device the
-// headline comes from the page's own copy of the welcome screen; the time at which the real screen,
-// with its buttons, has replaced it is reported too (the "tavrel-ecran-pret" mark), set against the
-// minimal app's headline, which is drawn with its button, and so is a paired device's start (the
-// dashboard's school name painted).
+// and the Element Timing of the headline (elementtiming="accueil").
+// The headline figure compares like with like: a new device's real screen usable, its buttons in place
+// of the page's copy (the "tavrel-ecran-pret" mark), against the minimal app's headline painted with its
+// button in place (the later of its headline's paint and its own mark, set the same way); target 1.1x.
+// The page's copy of the welcome screen paints its headline before any script: that paint is reported
+// against the blank page (target 3x) and, for the record, against the minimal app, which draws its
+// headline by script. First-screen JavaScript: at most 120 KB gzip. A paired device's start (the
+// dashboard's school name painted) is reported too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,13 +22,13 @@ import { ELAGAGE_IONIC } from '../vite.config.ts';
 import { mediane, servirPage } from './outils.ts';
 
 const ESSAIS = 9;
-const CIBLES = { jsKo: 150, contreMinimale: 1.2, contreVide: 3 };
+const CIBLES = { jsKo: 120, pretContreMinimale: 1.1, copieContreVide: 3 };
 const MINIMALE = fileURLToPath(new URL('./appli_minimale/', import.meta.url));
 
 interface Mesure {
   fcp: number;
   titre: number;
-  /** The app's real screen in place, buttons included; the headline for the floors. */
+  /** The screen in place, buttons included: its mark, never before its headline; the headline for the blank page. */
   pret: number;
 }
 
@@ -166,7 +168,8 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marq
         .waitForFunction(() => performance.getEntriesByName('tavrel-ecran-pret')[0]?.startTime, null, {
           timeout: 60_000,
         })
-        .then((h) => h.jsonValue() as Promise<number>);
+        .then((h) => h.jsonValue() as Promise<number>)
+        .then((t) => Math.max(t, titre));
   if (poids) {
     // Until nothing new was asked for during a whole second: the page's own idle-time reads come after
     // the network first rests, which the browser's notion of "idle" may already have seen.
@@ -213,11 +216,11 @@ try {
   const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0, jsEnsuite: 0, scriptsEnsuite: 0 };
   // A first load of each warms the browser and the servers, and weighs what the first screen loads.
   await mesurer(navigateur, pages.appli, poidsAppli, true);
-  await mesurer(navigateur, pages.minimale, poidsMinimale);
+  await mesurer(navigateur, pages.minimale, poidsMinimale, true);
   const series: Record<keyof typeof pages, Mesure[]> = { vide: [], minimale: [], appli: [] };
   for (let i = 0; i < ESSAIS; i++) {
     for (const nom of Object.keys(pages) as (keyof typeof pages)[]) {
-      series[nom].push(await mesurer(navigateur, pages[nom], undefined, nom === 'appli'));
+      series[nom].push(await mesurer(navigateur, pages[nom], undefined, nom !== 'vide'));
     }
   }
   const relie = mediane(await mesurerRelie(navigateur, pages.appli, ESSAIS));
@@ -232,34 +235,34 @@ try {
       `${ko(poidsMinimale.js)} Ko en ${poidsMinimale.scripts} fichiers, CSS ${ko(poidsMinimale.css)} Ko`,
   );
   console.log(
-    `Lu ensuite, la page au repos (feuilles de l’appairage) : JavaScript ${ko(poidsAppli.jsEnsuite)} Ko ` +
+    `Lu ensuite, la page au repos (le service, sa plateforme, les feuilles de l’appairage) : JavaScript ${ko(poidsAppli.jsEnsuite)} Ko ` +
       `en ${poidsAppli.scriptsEnsuite} fichiers`,
   );
   console.log(`CPU ÷4, médianes de ${ESSAIS} chargements à froid :`);
-  for (const [champ, libelle] of [
-    ['fcp', 'premier contenu'],
-    ['titre', 'titre d’accueil'],
-  ] as const) {
-    const a = m('appli', champ);
-    console.log(
-      `  ${libelle.padEnd(16)} : appli ${ms(a)} ; minimale ${ms(m('minimale', champ))} (rapport ` +
-        `${rapport(a, m('minimale', champ))}) ; page vide ${ms(m('vide', champ))} (rapport ${rapport(a, m('vide', champ))})`,
-    );
-  }
   const pret = m('appli', 'pret');
+  const pretMinimale = m('minimale', 'pret');
   console.log(
-    `  écran utilisable  : appli ${ms(pret)} ; titre de la minimale ${ms(m('minimale', 'titre'))} (rapport ` +
-      `${rapport(pret, m('minimale', 'titre'))}) ; sans cible, pour mémoire`,
+    `  écran utilisable : appli ${ms(pret)} ; appli minimale, titre et bouton en place ${ms(pretMinimale)} ` +
+      `(rapport ${rapport(pret, pretMinimale)}, cible ≤ ${CIBLES.pretContreMinimale}) ; son titre seul ` +
+      `${ms(m('minimale', 'titre'))} (rapport ${rapport(pret, m('minimale', 'titre'))})`,
+  );
+  const copie = m('appli', 'titre');
+  console.log(
+    `  copie de l’accueil : titre peint ${ms(copie)}, premier contenu ${ms(m('appli', 'fcp'))} ; page vide ` +
+      `${ms(m('vide', 'titre'))} (rapport ${rapport(copie, m('vide', 'titre'))}, cible ≤ ${CIBLES.copieContreVide}) ; ` +
+      `titre de l’appli minimale, dessiné par script, ${ms(m('minimale', 'titre'))} (rapport ` +
+      `${rapport(copie, m('minimale', 'titre'))}, pour mémoire)`,
   );
   console.log(
-    `  appareil relié    : tableau de bord peint ${ms(relie)} ; titre de la minimale ` +
-      `${ms(m('minimale', 'titre'))} (rapport ${rapport(relie, m('minimale', 'titre'))}) ; sans cible, pour mémoire`,
+    `  appareil relié : tableau de bord peint ${ms(relie)} ; appli minimale, titre et bouton en place ` +
+      `${ms(pretMinimale)} (rapport ${rapport(relie, pretMinimale)}, pour mémoire)`,
   );
-  const titre = m('appli', 'titre');
   const horsCible: string[] = [];
   if (poidsAppli.js / 1024 > CIBLES.jsKo) horsCible.push('poids JavaScript');
-  if (titre > CIBLES.contreMinimale * m('minimale', 'titre')) horsCible.push('titre contre l’appli minimale');
-  if (titre > CIBLES.contreVide * m('vide', 'titre')) horsCible.push('titre contre la page vide');
+  if (pret > CIBLES.pretContreMinimale * pretMinimale)
+    horsCible.push('écran utilisable contre l’appli minimale');
+  if (copie > CIBLES.copieContreVide * m('vide', 'titre'))
+    horsCible.push('copie de l’accueil contre la page vide');
   console.log(horsCible.length ? `Au-delà des cibles : ${horsCible.join(', ')}.` : 'Cibles atteintes.');
 } finally {
   await navigateur.close();

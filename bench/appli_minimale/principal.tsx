@@ -1,21 +1,35 @@
 // The floor of the start benchmark: one Ionic page with a headline and a button, on the app's own
-// versions of React and Ionic, built with the same rules.
+// versions of React and Ionic, built with the same rules. Its page marks when its button is in place,
+// as the app marks its own screen ("tavrel-ecran-pret"): the toolkit's content ready, then a frame.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+
+function Accueil() {
+  const contenu = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    void Promise.resolve(contenu.current?.componentOnReady?.())
+      .then(() => new Promise(requestAnimationFrame))
+      .then(() => performance.mark('tavrel-ecran-pret'));
+  }, []);
+  return (
+    <IonPage>
+      <IonContent ref={contenu} className="ion-padding">
+        <h1 {...{ elementtiming: 'accueil' }}>Bienvenue</h1>
+        <IonButton>Commencer</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
 
 setupIonicReact({ mode: 'md' });
 const racine = document.getElementById('racine');
 if (racine) {
   createRoot(racine).render(
     <IonApp>
-      <IonPage>
-        <IonContent className="ion-padding">
-          <h1 {...{ elementtiming: 'accueil' }}>Bienvenue</h1>
-          <IonButton>Commencer</IonButton>
-        </IonContent>
-      </IonPage>
+      <Accueil />
     </IonApp>,
   );
 }
