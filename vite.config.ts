@@ -180,10 +180,13 @@ function _ebauche(): Plugin {
 
 /**
  * Ionic's component modules only declare their element; the React wrappers define those that are
- * used. Without this every component of the toolkit ships with the first screen.
+ * used. Without this every component of the toolkit ships with the first screen. Its index only
+ * re-exports: what one takes from it (the set-up, the message bar's controller) does not bring the
+ * rest along (transitions, gestures, the menu's controller), which come with the modules that use them.
  */
 export const ELAGAGE_IONIC = {
-  moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+  moduleSideEffects: (id: string) =>
+    !/node_modules\/@ionic\/core\/components\/(ion-[a-z-]+|index)\.js$/.test(id),
 };
 
 export default defineConfig({

@@ -21,8 +21,8 @@ import {
   memoireEcran,
   retirerEbauche,
 } from './ui/appairage/premier_ecran.ts';
+import { useEcoute } from './ui/commun/ecoute.ts';
 import { installerIonic } from './ui/commun/ionic.tsx';
-import { useEcoute } from './ui/composants.tsx';
 import { chargerFenetresAppairage, EcranAppairage, type ServiceAppairage } from './ui/ecran_appairage.tsx';
 import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 

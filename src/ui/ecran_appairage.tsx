@@ -15,7 +15,8 @@ import {
   type ResultatAppairage,
 } from './appairage/commun.ts';
 import { retirerEbauche } from './appairage/premier_ecran.ts';
-import { annoncer, BoutonDegrade, type ContexteAnnonce, useAnnonce } from './composants.tsx';
+import { annoncer, type ContexteAnnonce, useAnnonce } from './commun/annonce.tsx';
+import { BoutonDegrade } from './commun/visuels.tsx';
 
 export type { DonneesAppairage };
 
