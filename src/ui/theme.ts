@@ -1,6 +1,6 @@
 // The application's theme: the Material 3 scheme from the navy seed, with the brand's fixed roles,
 // the type scale, and the CSS variables that Ionic's components and theme.css read.
-import { Couleurs, css } from './composants.tsx';
+import { Couleurs, css } from './commun/palette.ts';
 import { SCHEMA_GENERE } from './theme_palette.ts';
 import './theme.css';
 
