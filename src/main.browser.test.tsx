@@ -57,16 +57,34 @@ async function appairerALaMain(ecole: EcoleOuverte): Promise<void> {
   await page.getByRole('button', { name: 'Relier cet appareil' }).click();
 }
 
-/** The page's own copy of the welcome screen, as the built page draws it before any script. */
-function copieAccueil(): void {
+/**
+ * The page's own copy of the welcome screen, as the built page draws it before any script; gives, once
+ * it is taken away, whether the toolkit's elements had drawn themselves by then (before that frame's paint).
+ */
+function copieAccueil(): Promise<{ contenu: boolean; boutons: boolean; icones: boolean }> {
   const e = document.createElement('div');
   e.id = 'ebauche';
   document.body.append(e);
   document.documentElement.classList.add('ebauche-accueil');
+  return new Promise((resoudre) => {
+    new MutationObserver((_, observateur) => {
+      if (e.isConnected) return;
+      observateur.disconnect();
+      const dessines = (nom: string, f: (r: ShadowRoot) => boolean) => {
+        const elements = [...document.querySelectorAll(nom)];
+        return elements.length > 0 && elements.every((x) => x.shadowRoot !== null && f(x.shadowRoot));
+      };
+      resoudre({
+        contenu: dessines('ion-content', (r) => r.childElementCount > 0),
+        boutons: dessines('ion-button', (r) => r.childElementCount > 0),
+        icones: dessines('ion-icon', (r) => r.querySelector('svg') !== null),
+      });
+    }).observe(document.body, { childList: true });
+  });
 }
 
-test('a new device: the welcome screen replaces the page’s copy before the service is made, then pairs through it', async () => {
-  copieAccueil();
+test('a new device: the welcome screen, drawn, replaces the page’s copy before the service is made, then pairs through it', async () => {
+  const remplacee = copieAccueil();
   const ecole = await ouvrirEcole();
   const faits: { service: Examens; copieLa: boolean; boutonLa: boolean }[] = [];
   const notes: string[] = [];
@@ -85,6 +103,7 @@ test('a new device: the welcome screen replaces the page’s copy before the ser
     />,
   );
   await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
+  expect(await remplacee).toEqual({ contenu: true, boutons: true, icones: true });
   await expect.poll(() => faits.length).toBe(1);
   expect(faits[0]).toMatchObject({ copieLa: false, boutonLa: true });
   // Loaded: a device that holds nothing stays on pairing, and remembers it.

@@ -3,7 +3,7 @@
 // service notifies and the root replaces this screen by itself. The core stays out of this module's
 // imports: a new device draws this screen before the service's code has loaded.
 import { keypadOutline, qrCodeOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
 import type { DonneesAppairage } from '../noyau/examens.ts';
 import { DecorAccueil, TexteAccueil } from './appairage/accueil.tsx';
@@ -169,7 +169,9 @@ export function EcranAppairage({
   const annonce = useAnnonce(() => boutons.current);
   const rappel = useRef(dessine);
   rappel.current = dessine;
-  useEffect(() => {
+  // Before the browser paints this commit: the toolkit's elements, connected by it, draw in the next
+  // frame ahead of this wait's own callback, which then takes the copy away in that same frame.
+  useLayoutEffect(() => {
     void retirerEbauche(contenu.current)
       .catch(() => {})
       .then(() => rappel.current?.());
