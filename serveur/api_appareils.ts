@@ -324,7 +324,7 @@ export async function installerApiAppareils(
             paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
             minutesSup: sup,
           };
-          base.copies.ajouterCopie(copie, maintenant);
+          base.copies.ajouterCopie(copie, maintenant, appareil.ecole);
           annoncer(contexte, 'copies');
         } else if (copie.minutesSup !== sup) {
           // Extra time set since the last download: the copy now on the device holds this answer's.
@@ -377,21 +377,22 @@ export async function installerApiAppareils(
         const annulee = corps.annulee === true;
         const motif = typeof corps.motif === 'string' ? corps.motif : '';
 
-        const copie = base.copies.copieDeposee(appareil.ecole, copieId);
-        if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
-        const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
-        const signee = signatureValide(attendue, signature);
         const texte = JSON.stringify(corps);
 
         // Decided and written inside one group commit, so two deliveries of one copy in the same
-        // batch see each other, and the answer leaves only once the deposit is on disk.
+        // batch see each other, and the answer leaves only once the deposit is on disk. The copy is
+        // read there too: a read outside a transaction pays for taking and leaving the file's locks.
         const issue = await base.enLot(() => {
+          const copie = base.copies.copieDeposee(appareil.ecole, copieId);
+          if (!copie) throw new ErreurHttp(404, 'Copie inconnue de l’école.', 'COPIE_INCONNUE');
+          const attendue = hmacHex(copie.cle, texteSigne(copieId, debutLe, finLe, reponses, annulee, motif));
+          const signee = signatureValide(attendue, signature);
           const maintenant = horloge();
           const precedent = base.copies.depotAccepte(copie.id);
           // The same deposit again (its answer was lost on the way): the same answer again, to the
           // device that delivered it.
           if (precedent && signee && precedent.appareil === appareil.id && precedent.texte === texte)
-            return { reponse: precedent.reponse ?? null };
+            return { copie, reponse: precedent.reponse ?? null };
 
           // A revoked device's copies may arrive through the device paired again in its place: only
           // the device that downloaded the copy ever held its key, so a signature that holds proves
@@ -438,10 +439,11 @@ export async function installerApiAppareils(
             recuLe: maintenant,
             ...(relais ? { relayePour: copie.appareil } : {}),
           });
-          return refus ? { refus } : { reponse, nouveau: true };
+          return refus ? { copie, refus } : { copie, reponse, nouveau: true };
         });
         if ('nouveau' in issue) {
           // Marked once stored; the marks stay the school's: the device's answer carries none.
+          const { copie } = issue;
           if (!annulee) contexte.notesAVenir.ajouter(appareil.ecole, copie.epreuve, copie.id, corps.reponses);
           annoncer(contexte, 'depots');
         }

@@ -94,7 +94,9 @@ export class Base {
       if (existsSync(fichier + suffixe)) chmodSync(fichier + suffixe, 0o600);
     this.db = new DatabaseSync(fichier);
     // FULL: in WAL mode a commit is on disk before the answer that acknowledges it leaves.
-    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
+    this.db.exec(
+      'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -32768;',
+    );
     this.db.exec(_SCHEMA);
     for (const [table, colonne, definition] of _COLONNES_AJOUTEES) {
       const colonnes = this.db.prepare(`PRAGMA table_info(${table})`).all();
@@ -143,6 +145,7 @@ export class Base {
   private _defait(): void {
     // Absent while the constructor still adapts an older file.
     (this.epreuves as Epreuves | undefined)?.oublier();
+    (this.copies as Copies | undefined)?.oublier();
   }
 
   /**

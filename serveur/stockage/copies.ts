@@ -144,8 +144,14 @@ const _REQUETES = {
       ORDER BY d.id`,
 };
 
+// Copies whose key is kept in memory at most: beyond, they are read again from the file.
+const _COPIES_GARDEES = 50_000;
+
 export class Copies {
   private readonly _r;
+  // Every deposit reads its copy, most often downloaded by this process a little earlier. Copies are
+  // never removed and these fields never change; the key is as readable in the file.
+  private readonly _deposees = new Map<string, CopieDeposee & { ecole: string }>();
 
   constructor(db: DatabaseSync) {
     this._r = preparer(db, _REQUETES);
@@ -162,14 +168,37 @@ export class Copies {
   }
 
   copieDeposee(ecole: string, id: string): CopieDeposee | undefined {
+    const connue = this._deposees.get(id);
+    if (connue) {
+      if (connue.ecole !== ecole) return undefined;
+      return { id: connue.id, epreuve: connue.epreuve, appareil: connue.appareil, cle: connue.cle };
+    }
     const l = this._r.copieDeposee.get(ecole, id);
-    return l
-      ? { id: String(l.id), epreuve: String(l.epreuve), appareil: String(l.appareil), cle: String(l.cle) }
-      : undefined;
+    if (!l) return undefined;
+    const c = {
+      id: String(l.id),
+      epreuve: String(l.epreuve),
+      appareil: String(l.appareil),
+      cle: String(l.cle),
+    };
+    this._garder(c, ecole);
+    return { ...c };
   }
 
-  ajouterCopie(c: Copie, creeLe: number): void {
+  /** The copy of an exam of `ecole`. */
+  ajouterCopie(c: Copie, creeLe: number, ecole: string): void {
     this._r.ajouterCopie.run(c.id, c.epreuve, c.matricule, c.appareil, c.cle, c.paquet, creeLe, c.minutesSup);
+    this._garder(c, ecole);
+  }
+
+  /** Drops what was read: a transaction that may have added copies was undone. */
+  oublier(): void {
+    this._deposees.clear();
+  }
+
+  private _garder(c: CopieDeposee, ecole: string): void {
+    if (this._deposees.size >= _COPIES_GARDEES) this._deposees.clear();
+    this._deposees.set(c.id, { id: c.id, epreuve: c.epreuve, appareil: c.appareil, cle: c.cle, ecole });
   }
 
   changerMinutesSup(copie: string, minutes: number): void {

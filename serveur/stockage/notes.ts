@@ -1,6 +1,6 @@
 // The marks of each copy, question by question: the one given on arrival from the expected answer,
 // and the one staff give by hand with their comment.
-import type { DatabaseSync } from 'node:sqlite';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 import { preparer } from './commun.ts';
 
 export const SCHEMA_NOTES = `
@@ -23,8 +23,6 @@ const _REQUETES = {
     'SELECT question, auto, manuelle, commentaire, corrigee_le FROM notes WHERE copie = ? ORDER BY question',
   notesEpreuve: `SELECT n.copie, n.question, n.auto, n.manuelle, n.commentaire, n.corrigee_le FROM notes n
       JOIN copies c ON c.id = n.copie WHERE c.epreuve = ?`,
-  ecrireAuto: `INSERT INTO notes (copie, question, auto) VALUES (?, ?, ?)
-      ON CONFLICT (copie, question) DO UPDATE SET auto = excluded.auto`,
   ecrireManuelle: `INSERT INTO notes (copie, question, manuelle, commentaire, corrigee_le) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (copie, question) DO UPDATE SET manuelle = excluded.manuelle,
       commentaire = excluded.commentaire, corrigee_le = excluded.corrigee_le`,
@@ -34,16 +32,39 @@ function _nombre(v: unknown): number | undefined {
   return v === null || v === undefined ? undefined : Number(v);
 }
 
+// Rows of marks written by one statement: a copy's questions at once, not one call each.
+const _LIGNES_PAR_INSERTION = 64;
+
 export class Notes {
+  private readonly _db: DatabaseSync;
   private readonly _r;
+  private readonly _ecrireAuto = new Map<number, StatementSync>();
 
   constructor(db: DatabaseSync) {
+    this._db = db;
     this._r = preparer(db, _REQUETES);
   }
 
   /** The automatic marks of a copy, question index to mark (absent: marked by staff). */
   ecrireAuto(copie: string, notes: ReadonlyMap<number, number | undefined>): void {
-    for (const [question, note] of notes) this._r.ecrireAuto.run(copie, question, note ?? null);
+    const lignes = [...notes];
+    for (let i = 0; i < lignes.length; i += _LIGNES_PAR_INSERTION) {
+      const tranche = lignes.slice(i, i + _LIGNES_PAR_INSERTION);
+      const valeurs = tranche.flatMap(([question, note]) => [copie, question, note ?? null]);
+      this._insertion(tranche.length).run(...valeurs);
+    }
+  }
+
+  private _insertion(lignes: number): StatementSync {
+    let r = this._ecrireAuto.get(lignes);
+    if (!r) {
+      r = this._db.prepare(
+        `INSERT INTO notes (copie, question, auto) VALUES ${Array(lignes).fill('(?, ?, ?)').join(', ')}
+          ON CONFLICT (copie, question) DO UPDATE SET auto = excluded.auto`,
+      );
+      this._ecrireAuto.set(lignes, r);
+    }
+    return r;
   }
 
   ecrireManuelle(
