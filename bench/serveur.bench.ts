@@ -1,8 +1,8 @@
 // The school server under load on loopback, each round's load sent from another process and timed
 // from its first send to its last answer. The exam list against a bare node:http server answering
 // the same bytes; durable deposits (each a new copy) against a floor of bare node:http plus the same
-// store write in the same group commits (WAL, synchronous=FULL). Rounds alternate which side goes
-// first; the medians are compared.
+// store write in the same group commits (WAL, synchronous=FULL); the marks the server writes after
+// its answers count in its time. Rounds alternate which side goes first; the medians are compared.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -214,7 +214,15 @@ try {
         corps: fichier,
       });
       horsDeuxCents += r.non2xx + r.erreurs;
-      parSecondeDepots[cote].push(r.parSeconde);
+      // The server writes the marks a moment after the answers: those of this round not yet
+      // written count in its time, as if written at once after the last answer.
+      let resteMs = 0;
+      if (cote === 'serveur') {
+        const debut = performance.now();
+        ecole.ecrireNotesEnAttente();
+        resteMs = performance.now() - debut;
+      }
+      parSecondeDepots[cote].push(r.reponses / ((r.dureeMs + resteMs) / 1000));
     }
   }
   await plancher.fermer();

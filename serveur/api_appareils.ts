@@ -418,7 +418,9 @@ export async function installerApiAppareils(
               'Cette copie a déjà été reçue par l’école ; ce nouveau dépôt est refusé.',
               'COPIE_DEJA_RECUE',
             );
-          const reponse = refus ? undefined : { copieId: copie.id, recueLe: iso(maintenant), annulee };
+          const reponse = refus
+            ? undefined
+            : { copieId: copie.id, recueLe: _isoMaintenant(maintenant), annulee };
           // A refused body is kept while the device's refusals stay under their allowance.
           const conserver =
             refus === undefined ||

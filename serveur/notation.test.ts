@@ -1,9 +1,11 @@
 // Extra time and marking through the console's API and the devices' API of a real server: a
 // student's extra time moves their own download's duration and closing only; expected answers stay on
-// the server; deposits are marked on arrival, open answers by staff; the CSV carries it all.
+// the server; deposits are marked on arrival, open answers by staff; the CSV carries it all; the
+// server writes a deposit's marks itself shortly after it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contenuASigner, dechiffrerPaquet, hmac } from '../src/noyau/crypto.ts';
 import { lireCsv } from '../tests/e2e/outils_console.ts';
@@ -454,5 +456,50 @@ describe('marking', () => {
     expect(vu.notes).toEqual({ total: 0, bareme: 18, aCorriger: 0 });
     const noter = await consoleApi('POST', `copies/${copie.copieId}/notes/5`, { note: 2 });
     expect([noter.status, noter.json.erreur.code]).toEqual([409, 'COPIE_NON_NOTABLE']);
+  });
+});
+
+describe('marks written by the server', () => {
+  it('writes a deposit’s marks a moment after it, those still waiting when it stops, none for a refusal', async () => {
+    const ici = await mkdtemp(join(tmpdir(), 'tavrel-notes-'));
+    const ecole = await demarrerServeur({ donnees: ici, port: 0, hote: '127.0.0.2' });
+    const api = `${ecole.base}/appareils/${ecole.ecole}`;
+    const poster = async (chemin: string, corps: unknown, jeton?: string) =>
+      (await fetch(`${api}/${chemin}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(jeton ? { authorization: 'Appareil ' + jeton } : {}),
+        },
+        body: JSON.stringify(corps),
+      })) as Response;
+    const jeton = (await (await poster('appairer', { code: ecole.nouveauCode(), modele: 'Essai' })).json())
+      .donnees.jeton as string;
+    const depot = async (matricule: string, signer = true) => {
+      const copie = (
+        await (await poster('telecharger', { epreuveId: ecole.epreuves.ouverte, matricule }, jeton)).json()
+      ).donnees;
+      const reponses = [{ index: 0, valeur: 'q0b' }];
+      const signee = { copieId: copie.copieId, debutLe: 1000, finLe: 2000, reponses };
+      const signature = signer ? await hmac(copie.cle, contenuASigner(signee as never)) : '0'.repeat(64);
+      const r = await poster('copies', { ...signee, signature }, jeton);
+      expect(r.status).toBe(signer ? 200 : 403);
+      return copie.copieId as string;
+    };
+    const lecteur = new DatabaseSync(join(ici, 'ecole.sqlite'), { readOnly: true });
+    const notes = (copie: string) =>
+      Number(lecteur.prepare('SELECT COUNT(*) AS n FROM notes WHERE copie = ?').get(copie)?.n);
+    try {
+      const tot = await depot('EST26-AAAB-GW2');
+      await expect.poll(() => notes(tot), { timeout: 5000 }).toBeGreaterThan(0);
+      const refusee = await depot('EST26-AAAC-K7P', false);
+      const tard = await depot('EST26-AAAD-M4T');
+      await ecole.arreter();
+      expect([notes(tard), notes(refusee)]).toEqual([notes(tot), 0]);
+    } finally {
+      lecteur.close();
+      await ecole.arreter();
+      await rm(ici, { recursive: true, force: true });
+    }
   });
 });

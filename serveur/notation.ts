@@ -70,7 +70,7 @@ export class NotesAVenir {
   private _copies = new Map<string, { ecole: string; epreuve: string; reponses: unknown }>();
   private _minuteur: NodeJS.Timeout | undefined;
 
-  constructor(base: Base, erreur: (erreur: unknown) => void, delaiMs = 100) {
+  constructor(base: Base, erreur: (erreur: unknown) => void, delaiMs = 500) {
     this._base = base;
     this._erreur = erreur;
     this._delaiMs = delaiMs;
@@ -91,7 +91,13 @@ export class NotesAVenir {
     const base = this._base;
     try {
       base.transaction(() => {
-        for (const [copie, { ecole, epreuve, reponses }] of copies) {
+        // In the order of the marks' key: each page of it is then written once for the whole batch.
+        for (const copie of [...copies.keys()].sort()) {
+          const { ecole, epreuve, reponses } = copies.get(copie) as {
+            ecole: string;
+            epreuve: string;
+            reponses: unknown;
+          };
           const e = base.epreuves.epreuve(ecole, epreuve);
           if (e) noterCopie(base, e, copie, reponses);
         }

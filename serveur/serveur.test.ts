@@ -52,7 +52,7 @@ async function appel(
   try {
     json = JSON.parse(texte);
   } catch {}
-  return { status: r.status, json, entetes: r.headers };
+  return { status: r.status, json, entetes: r.headers, texte };
 }
 
 async function appairer(): Promise<{ jeton: string; appareil: Objet }> {
@@ -168,6 +168,11 @@ describe('exam list', () => {
   it('gives the server time and the exams from the day before their opening', async () => {
     const { jeton } = await appairer();
     const r = await appel('GET', '/epreuves', { jeton });
+    // Compact JSON, as it was when the server serialised the answer whole.
+    expect([r.entetes.get('content-type'), r.texte]).toEqual([
+      'application/json; charset=utf-8',
+      JSON.stringify(r.json),
+    ]);
     expect(r.json.donnees.heureServeur).toBe(new Date(maintenant).toISOString());
     const ids = r.json.donnees.epreuves.map((e: Objet) => e._id);
     const { ouverte, surveillee, demain, dans_trois_jours } = serveur.epreuves;

@@ -89,6 +89,8 @@ export interface PoigneeServeur {
   revoquer(appareilId: string): void;
   exigerValidation(oui: boolean): void;
   depots(): DepotStocke[];
+  /** Writes now the marks of the deposits still waiting for theirs. */
+  ecrireNotesEnAttente(): void;
   pannes: Pannes;
   arreter(): Promise<void>;
 }
@@ -235,6 +237,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       base.ecrireReglage('validation_requise', oui ? '1' : '0');
     },
     depots: () => base.copies.depots(),
+    ecrireNotesEnAttente: () => contexte.notesAVenir.ecrire(),
     pannes,
     async arreter() {
       if (arrete) return;
