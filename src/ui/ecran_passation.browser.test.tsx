@@ -14,7 +14,7 @@ import { EcranPassation } from './ecran_passation.tsx';
 import { _Chrono } from './passation/chrono.tsx';
 import { lignesHorloge, ouverture } from './passation/salle_attente.tsx';
 import { DELAI_REESSAI, MESSAGES, Seance } from './passation/seance.ts';
-import { DETAILS, MOTIFS } from './passation/surveillance.ts';
+import { DETAILS, MOTIFS, PERIODE_HEURE } from './passation/surveillance.ts';
 import { appliquerTheme, themeOrvane } from './theme.ts';
 
 let banc: BancNavigateur;
@@ -345,6 +345,31 @@ describe('countdown badge', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(copie.etat).toBe('en_cours');
   });
+
+  test('follows the clock second by second, text, ring and name alike, and turns red at the last minute', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    await banc.fixerHeure(copie.debut.getTime() + MIN);
+    await afficher(copie);
+    await demarrer().click();
+    const badge = page.getByRole('timer');
+    await expect.element(badge).toHaveAccessibleName('Temps restant 1:00:00');
+    const arc = () => document.querySelector('.chrono-arc')?.getAttribute('stroke-dashoffset');
+    const depart = arc();
+    await avancer(1000);
+    await expect.element(badge).toHaveAccessibleName('Temps restant 59:59');
+    await expect.element(badge).toHaveTextContent('59:59');
+    expect(arc()).not.toBe(depart);
+    await expect.element(badge).toHaveStyle({ color: 'rgb(0, 58, 102)' });
+    // The device's clock jumps; the next reading tells it.
+    banc.natif.avancer(59 * MIN);
+    await vi.advanceTimersByTimeAsync(250);
+    await expect.element(badge).toHaveAccessibleName('Temps restant 00:59');
+    await expect.element(badge).toHaveTextContent('00:59');
+    await expect.element(badge).toHaveStyle({ color: 'rgb(220, 38, 38)' });
+    await avancer(1000);
+    await expect.element(badge).toHaveTextContent('00:58');
+  });
 });
 
 describe('supervision', () => {
@@ -358,12 +383,17 @@ describe('supervision', () => {
     const seance = await seanceCommencee('surveillee');
     const annuler = vi.spyOn(banc.service, 'annuler');
     seance.epingle = epingle;
+    const perte = (await banc.service.heureServeur()) ?? Number.NaN;
     banc.natif.focus(false);
     await avancer(duree);
     banc.natif.focus(true);
     await avancer(5000);
     expect(seance.incidents.map((i) => [i.type, i.detail])).toEqual(attendus);
-    for (const i of seance.incidents) expect(i.le).toBe(seance.maintenant);
+    // Dated by the clock's last reading when the 4 s ran out.
+    for (const i of seance.incidents) {
+      expect(i.le).toBeGreaterThan(perte + duree - PERIODE_HEURE);
+      expect(i.le).toBeLessThanOrEqual(perte + duree);
+    }
     if (motif) {
       expect(annuler).toHaveBeenCalledExactlyOnceWith(seance.copie, motif, seance.incidents);
       await vi.waitFor(() => expect(seance.phase).toBe('fin'));

@@ -1,30 +1,19 @@
 // The exam screen: the waiting room, the composition, the end view. One sitting (`Seance`) holds the
-// state for the life of the screen; the clock reads the server time every 250 ms and only the small
-// components that show it follow it.
+// state for the life of the screen, its clock included: the clock reads the server time every 250 ms
+// without rendering anything, and only the small components that show the time follow it.
 import './passation/passation.css';
 import { useEffect, useRef, useState } from 'react';
 import type { CopieLocale, Examens } from '../noyau/examens.ts';
 import { Securite } from '../noyau/securite.ts';
 import { ecouterRetour } from '../plateforme/cycle_vie.ts';
-import { useHeureServeur } from './commun/horloge.ts';
 import { annoncer, useAnnonce } from './composants.tsx';
 import { ChampCode } from './passation/champ_code.tsx';
 import { Composition } from './passation/composition.tsx';
 import { SalleAttente } from './passation/salle_attente.tsx';
 import { codeValide, Seance, useSeance } from './passation/seance.ts';
-import { PERIODE_HEURE } from './passation/surveillance.ts';
 import { VueFin } from './passation/vue_fin.tsx';
 
 export { ChampCode, codeValide };
-
-/** The exam clock: its readings go to the sitting, which tells the components that show the time. */
-const _Horloge = function Horloge({ seance }: { seance: Seance }) {
-  const { majHeure } = useHeureServeur(seance.examens, PERIODE_HEURE, seance.surLecture);
-  useEffect(() => {
-    seance.lireHeure = majHeure;
-  }, [seance, majHeure]);
-  return null;
-};
 
 export function EcranPassation({
   examens,
@@ -63,7 +52,6 @@ export function EcranPassation({
   const phase = useSeance(seance, (s) => s.phase);
   return (
     <>
-      <_Horloge seance={seance} />
       {phase === 'attente' && <SalleAttente seance={seance} fermer={fermerStable} />}
       {phase === 'composition' && <Composition seance={seance} />}
       {phase === 'fin' && <VueFin seance={seance} fermer={fermerStable} />}

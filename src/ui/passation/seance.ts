@@ -25,6 +25,7 @@ import {
   type EtatFocus,
   epinglerEcran,
   MOTIFS,
+  PERIODE_HEURE,
   PERIODE_SURVEILLANCE,
   type TypeIncident,
 } from './surveillance.ts';
@@ -110,12 +111,23 @@ export class Seance implements EtatFocus {
   annoncer: (message: string) => void = () => {};
   /** Shows a message in the screen's message bar (its ordinary look). */
   informer: (message: string) => void = () => {};
-  /** Reads the server time now; the screen's clock puts its own reading here. */
-  lireHeure: () => Promise<void> = async () => {
-    this.surLecture(await this.examens.heureServeur());
+  /**
+   * Reads the server time now. Readings may overtake one another: one started before the last
+   * applied is dropped.
+   */
+  lireHeure = async (): Promise<void> => {
+    const numero = ++this._lecturesCommencees;
+    const h = await this.examens.heureServeur();
+    if (!this._montee || numero < this._lectureAppliquee) return;
+    this._lectureAppliquee = numero;
+    this.surLecture(h);
   };
 
   private _montee = false;
+  private _lecturesCommencees = 0;
+  private _lectureAppliquee = 0;
+  private _minuterieHeure: ReturnType<typeof setInterval> | undefined;
+  private _abonnementService: (() => void) | undefined;
   private _minuterieSurveillance: ReturnType<typeof setInterval> | undefined;
   private _minuterieFocus: ReturnType<typeof setTimeout> | undefined;
   private _abonnementFocus: (() => void) | undefined;
@@ -168,12 +180,18 @@ export class Seance implements EtatFocus {
 
   // --- Creation and release -------------------------------------------------------------------
 
-  /** The screen is shown: lifecycle, focus, then the opening. The clock is the screen's own timer. */
+  /**
+   * The screen is shown: lifecycle, focus, the clock, then the opening. The clock reads the time every
+   * `PERIODE_HEURE` ms and after every service notification (the anchor may have moved); a reading
+   * goes to the followers of the time only, and redraws nothing when it leaves the shown second.
+   */
   demarrer(): void {
     if (this._montee) return;
     this._montee = true;
     this._abonnementCycle = ecouterCycle((etat) => this.surCycle(etat));
     this._abonnementFocus = Securite.focus.ecouter((f) => this.surFocus(f));
+    this._minuterieHeure = setInterval(() => void this.lireHeure(), PERIODE_HEURE);
+    this._abonnementService = this.examens.ecouter(() => void this.lireHeure());
     void this.ouvrir();
   }
 
@@ -182,6 +200,10 @@ export class Seance implements EtatFocus {
     this._montee = false;
     this._abonnementCycle?.();
     this._abonnementCycle = undefined;
+    clearInterval(this._minuterieHeure);
+    this._minuterieHeure = undefined;
+    this._abonnementService?.();
+    this._abonnementService = undefined;
     if (this.phase === 'composition') void this._sauvegarde.maintenant();
     this._sauvegarde.arreter();
     clearInterval(this._minuterieReessai);
