@@ -67,8 +67,33 @@ async function _cliquer(page: Page, selecteur: string): Promise<void> {
   await el.click();
 }
 
+/** Until `selecteur` shows, then until the page has not changed for a second: a view drawn in slices counts whole. */
 async function _attendre(page: Page, selecteur: string): Promise<void> {
   await page.waitForSelector(selecteur, { visible: true, timeout: 30_000 });
+  await page.evaluate(
+    () =>
+      new Promise<void>((resoudre) => {
+        let minuterie = setTimeout(fin, 1000);
+        // A view that never rests (a ticking clock) is taken as it is after ten seconds.
+        const plafond = setTimeout(fin, 10_000);
+        const observateur = new MutationObserver(() => {
+          clearTimeout(minuterie);
+          minuterie = setTimeout(fin, 1000);
+        });
+        function fin() {
+          clearTimeout(minuterie);
+          clearTimeout(plafond);
+          observateur.disconnect();
+          resoudre();
+        }
+        observateur.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      }),
+  );
 }
 
 interface Etape {

@@ -4,6 +4,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { base64 } from '../commun/base64.ts';
 import type { Json, JsonObjet } from '../noyau/json.ts';
+import { ecranDe, useAuFil } from '../ui/commun/au_fil.ts';
 import { type SurChangement, VueQuestion } from '../ui/questions.tsx';
 import type { QuestionSujet } from './api.ts';
 
@@ -45,6 +46,8 @@ export function Apercu({
 }) {
   const [reponses, setReponses] = useState<Record<number, Json>>({});
   const { images, attente } = useImages(questions, connues);
+  // Drawn a few at a time after the first paint, as in the editor.
+  const montrees = useAuFil(questions.length, () => ecranDe('hauteur', 320, 2), 1);
   // One change function per question, kept across renders: the views redraw only on their own change.
   const changements = useMemo(() => {
     const m = new Map<number, SurChangement>();
@@ -65,7 +68,7 @@ export function Apercu({
         {questions.length === 0 ? (
           <p className="t-body-medium apercu-vide">Aucune question pour l’instant.</p>
         ) : (
-          questions.map((q, i) => (
+          questions.slice(0, montrees).map((q, i) => (
             <div key={q.index} className="apercu-question">
               <VueQuestion
                 question={q as JsonObjet}

@@ -14,6 +14,19 @@ export class ErreurConsole extends Error {
   }
 }
 
+/** What to show of a failure: the server's words, else a general one. */
+export function messageErreur(e: unknown): string {
+  return e instanceof ErreurConsole ? e.message : 'Une erreur inattendue est survenue.';
+}
+
+export const TYPES_EPREUVE: [string, string][] = [
+  ['devoir', 'Devoir'],
+  ['examen', 'Examen'],
+  ['interrogation', 'Interrogation'],
+  ['batt', 'Bac blanc'],
+  ['entrainement', 'Entraînement'],
+];
+
 export type EtatAppareil = 'valide' | 'a_valider' | 'revoque';
 
 export interface AppareilVu {

@@ -1,26 +1,23 @@
-// The school's console: sign-in, then four tabs (Appareils, Épreuves, Classes, Export) over one state
-// read from the server, read again whenever the server reports a change.
+// The school's console: its sign-in page, then the signed-in console (tableau.tsx), loaded apart so
+// that the sign-in page carries only what it draws.
 import { IonApp, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { api, ErreurConsole, type Etat, suivreChangements } from './api.ts';
-import { CarteAppairage, ListeAppareils } from './appareils.tsx';
-import { Classes } from './classes.tsx';
-import { Message } from './elements.tsx';
-import { ListeEpreuves } from './epreuves.tsx';
-import { Export } from './export.tsx';
+import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { api, messageErreur } from './api.ts';
 
-export type Onglet = 'appareils' | 'epreuves' | 'classes' | 'export';
+// Asked for as soon as signing in is likely (the password field in use, a session found), so that
+// its download overlaps the sign-in request.
+const _tableau = () => import('./tableau.tsx');
+const TableauConsole = lazy(() => _tableau().then((m) => ({ default: m.TableauConsole })));
+// A failure here is the drawing's to report, when it asks again.
+const _prevoir = () => void _tableau().catch(() => {});
 
-const _ONGLETS: [Onglet, string][] = [
-  ['appareils', 'Appareils'],
-  ['epreuves', 'Épreuves'],
-  ['classes', 'Classes'],
-  ['export', 'Export'],
-];
-
-function _message(e: unknown): string {
-  return e instanceof ErreurConsole ? e.message : 'Une erreur inattendue est survenue.';
+function Attente() {
+  return (
+    <div className="console-attente">
+      <IonSpinner name="circular" aria-label="Chargement" />
+    </div>
+  );
 }
 
 export function Connexion({ surConnexion }: { surConnexion: () => void }) {
@@ -38,11 +35,12 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
     }
     _occupe.current = true;
     setOccupe(true);
+    _prevoir();
     try {
       await api.connexion(mdp);
       surConnexion();
     } catch (x) {
-      setErreur(_message(x));
+      setErreur(messageErreur(x));
     } finally {
       _occupe.current = false;
       setOccupe(false);
@@ -67,6 +65,7 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
               autocomplete="current-password"
               value={mdp}
               onIonInput={(x) => {
+                _prevoir();
                 setMdp(String(x.detail.value ?? ''));
                 setErreur(undefined);
               }}
@@ -88,126 +87,15 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
   );
 }
 
-function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void }) {
-  const [onglet, setOnglet] = useState<Onglet>('appareils');
-  const [etat, setEtat] = useState<Etat | undefined>();
-  const [version, setVersion] = useState(0);
-  const [message, setMessage] = useState<string | undefined>();
-  const enCours = useRef<Promise<void> | undefined>(undefined);
-  const encore = useRef(false);
-
-  const signaler = useCallback(
-    (e: unknown) => {
-      if (e instanceof ErreurConsole && e.status === 401) surDeconnexion();
-      else setMessage(_message(e));
-    },
-    [surDeconnexion],
-  );
-
-  // One reading at a time; a change reported meanwhile asks for one more.
-  const lire = useCallback(() => {
-    if (enCours.current) {
-      encore.current = true;
-      return;
-    }
-    enCours.current = api
-      .etat()
-      .then((e) => {
-        setEtat(e);
-        setMessage(undefined);
-        setVersion((v) => v + 1);
-      }, signaler)
-      .finally(() => {
-        enCours.current = undefined;
-        if (encore.current) {
-          encore.current = false;
-          lire();
-        }
-      });
-  }, [signaler]);
-
-  useEffect(() => {
-    lire();
-    return suivreChangements(lire);
-  }, [lire]);
-
-  const deconnecter = async () => {
-    try {
-      await api.deconnexion();
-    } catch {
-      // Signed out locally either way.
-    }
-    surDeconnexion();
-  };
-
-  return (
-    <IonPage>
-      <header className="entete-console">
-        <div className="entete-ligne">
-          <h1 className="titre-console">
-            Console de l’école
-            {etat && <span className="titre-ecole">{etat.ecole.nom}</span>}
-          </h1>
-          <IonButton fill="clear" className="deconnexion" onClick={deconnecter}>
-            Se déconnecter
-          </IonButton>
-        </div>
-        <div className="onglets" role="tablist" aria-label="Onglets de la console">
-          {_ONGLETS.map(([valeur, libelle]) => (
-            <button
-              key={valeur}
-              type="button"
-              role="tab"
-              id={`onglet-${valeur}`}
-              aria-selected={onglet === valeur}
-              aria-controls="panneau-console"
-              className={onglet === valeur ? 'onglet onglet-actif' : 'onglet'}
-              onClick={() => setOnglet(valeur)}
-            >
-              {libelle}
-            </button>
-          ))}
-        </div>
-      </header>
-      <IonContent className="console-fond">
-        <main
-          className="console-page"
-          id="panneau-console"
-          role="tabpanel"
-          aria-labelledby={`onglet-${onglet}`}
-        >
-          <Message texte={message} />
-          {!etat ? (
-            <IonSpinner name="circular" aria-label="Chargement" />
-          ) : onglet === 'appareils' ? (
-            <div className="colonnes">
-              <CarteAppairage
-                appairage={etat.appairage}
-                ecole={etat.ecole.id}
-                surChangement={lire}
-                signaler={signaler}
-              />
-              <ListeAppareils appareils={etat.appareils} surChangement={lire} signaler={signaler} />
-            </div>
-          ) : onglet === 'epreuves' ? (
-            <ListeEpreuves epreuves={etat.epreuves} version={version} signaler={signaler} />
-          ) : onglet === 'classes' ? (
-            <Classes version={version} signaler={signaler} />
-          ) : (
-            <Export epreuves={etat.epreuves} />
-          )}
-        </main>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export function Console() {
   const [connecte, setConnecte] = useState<boolean | undefined>();
 
   useEffect(() => {
     api.session().then(
-      (s) => setConnecte(s !== undefined),
+      (s) => {
+        if (s !== undefined) _prevoir();
+        setConnecte(s !== undefined);
+      },
       () => setConnecte(false),
     );
   }, []);
@@ -215,11 +103,11 @@ export function Console() {
   return (
     <IonApp>
       {connecte === undefined ? (
-        <div className="console-attente">
-          <IonSpinner name="circular" aria-label="Chargement" />
-        </div>
+        <Attente />
       ) : connecte ? (
-        <TableauConsole surDeconnexion={() => setConnecte(false)} />
+        <Suspense fallback={<Attente />}>
+          <TableauConsole surDeconnexion={() => setConnecte(false)} />
+        </Suspense>
       ) : (
         <Connexion surConnexion={() => setConnecte(true)} />
       )}

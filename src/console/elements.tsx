@@ -1,5 +1,5 @@
 // Small pieces the console's tabs share: state labels, dates, sections.
-import type { ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { dateHeure } from '../ui/composants.tsx';
 
 export type Ton = 'vert' | 'orange' | 'rouge' | 'bleu' | 'gris';
@@ -46,5 +46,23 @@ export function Message({ texte }: { texte: string | undefined }) {
     <p className={texte ? 'message-console' : 'message-console message-vide'} role="alert">
       {texte}
     </p>
+  );
+}
+
+/**
+ * A small clear (or outlined) button drawn like the toolkit's, as a plain button: the editor shows
+ * dozens of them, and each of the toolkit's takes its own start-up on a slow machine.
+ */
+export function BoutonLeger({
+  genre = '',
+  className,
+  ...props
+}: ButtonHTMLAttributes<HTMLButtonElement> & { genre?: '' | 'danger' | 'contour' }) {
+  return (
+    <button
+      type="button"
+      className={`bouton-leger${genre ? ` bouton-leger-${genre}` : ''}${className ? ` ${className}` : ''}`}
+      {...props}
+    />
   );
 }

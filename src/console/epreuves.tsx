@@ -1,7 +1,7 @@
 // "Épreuves": each exam with its window, duration, supervision and room code; opened, the copies
 // downloaded and the deposits received, answers shown per question with their statement.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useEffect, useId, useRef, useState } from 'react';
 import {
   api,
   type Classe,
@@ -13,9 +13,10 @@ import {
   type Incident,
   type ReponseNotee,
   type Sujet,
+  TYPES_EPREUVE,
 } from './api.ts';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
-import { EditeurEpreuve, TYPES_EPREUVE } from './redaction.tsx';
+import type { EditeurEpreuve } from './redaction.tsx';
 
 const _COPIES: Record<CopieVue['etat'], [string, Ton]> = {
   telechargee: ['Téléchargée', 'bleu'],
@@ -318,13 +319,21 @@ export function ListeEpreuves({
   signaler: (e: unknown) => void;
 }) {
   const [ouverte, setOuverte] = useState<string | undefined>();
-  // The editor, on a new exam (sujet absent) or on one read again from the server.
-  const [edition, setEdition] = useState<{ sujet: Sujet | undefined; classes: Classe[] } | undefined>();
+  // The editor, on a new exam (sujet absent) or on one read again from the server; its module is
+  // loaded with them, the first time, as the list has no use for it.
+  const [edition, setEdition] = useState<
+    { sujet: Sujet | undefined; classes: Classe[]; Editeur: typeof EditeurEpreuve } | undefined
+  >();
 
   const editer = async (id?: string) => {
     try {
-      const [sujet, { classes }] = await Promise.all([id ? api.sujet(id) : undefined, api.classes()]);
-      setEdition({ sujet, classes });
+      const [sujet, { classes }, { EditeurEpreuve: Editeur }] = await Promise.all([
+        id ? api.sujet(id) : undefined,
+        api.classes(),
+        import('./redaction.tsx'),
+      ]);
+      // Drawn in a transition: the editor's first draw yields to the page between its parts.
+      startTransition(() => setEdition({ sujet, classes, Editeur }));
     } catch (e) {
       signaler(e);
     }
@@ -332,7 +341,7 @@ export function ListeEpreuves({
 
   if (edition)
     return (
-      <EditeurEpreuve
+      <edition.Editeur
         sujet={edition.sujet}
         classes={edition.classes}
         surFin={() => setEdition(undefined)}

@@ -2,9 +2,18 @@
 // questions of the nine kinds in the form the devices read, each with an optional picture; saved as a
 // draft, previewed as the student sees it, then published once nothing stands in the way.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { cloneElement, type ReactElement, useId, useRef, useState } from 'react';
+import {
+  cloneElement,
+  lazy,
+  type ReactElement,
+  Suspense,
+  startTransition,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { base64 } from '../commun/base64.ts';
-import { Apercu } from './apercu.tsx';
+import { ecranDe, useAuFil } from '../ui/commun/au_fil.ts';
 import {
   api,
   type Classe,
@@ -12,16 +21,9 @@ import {
   type QuestionSujet,
   type SaisieEpreuve,
   type Sujet,
+  TYPES_EPREUVE,
 } from './api.ts';
-import { Etiquette, Section } from './elements.tsx';
-
-export const TYPES_EPREUVE: [string, string][] = [
-  ['devoir', 'Devoir'],
-  ['examen', 'Examen'],
-  ['interrogation', 'Interrogation'],
-  ['batt', 'Bac blanc'],
-  ['entrainement', 'Entraînement'],
-];
+import { BoutonLeger, Etiquette, Section } from './elements.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
   ['qcm_unique', 'Choix unique'],
@@ -36,6 +38,9 @@ const _TYPES_QUESTION: [string, string][] = [
 ];
 
 const _TAILLE_IMAGE = 512 * 1024;
+
+// The preview draws with the app's own question views: loaded when first asked for.
+const Apercu = lazy(() => import('./apercu.tsx').then((m) => ({ default: m.Apercu })));
 
 type Item = { _id: string; texte: string };
 
@@ -161,25 +166,22 @@ function ListeItems({
               }
             />
           </Champ>
-          <IonButton
-            size="small"
-            fill="clear"
-            color="danger"
+          <BoutonLeger
+            genre="danger"
             disabled={fige || items.length <= min}
             onClick={() => surChangement(items.filter((_, j) => j !== i))}
           >
             Retirer<span className="invisible">{` ${nom.toLowerCase()} ${i + 1}`}</span>
-          </IonButton>
+          </BoutonLeger>
         </div>
       ))}
-      <IonButton
-        size="small"
-        fill="outline"
+      <BoutonLeger
+        genre="contour"
         disabled={fige || items.length >= 26}
         onClick={() => surChangement([...items, { _id: _id(), texte: '' }])}
       >
         Ajouter {nom === 'Choix' ? 'un choix' : 'un élément'}
-      </IonButton>
+      </BoutonLeger>
     </div>
   );
 }
@@ -460,25 +462,15 @@ function EditeurQuestion({
       <div className="question-editee-tete">
         <h4 className="t-title-medium">Question {rang}</h4>
         <div className="question-editee-actions">
-          <IonButton
-            size="small"
-            fill="clear"
-            disabled={fige || rang === 1}
-            onClick={() => surDeplacement(-1)}
-          >
+          <BoutonLeger disabled={fige || rang === 1} onClick={() => surDeplacement(-1)}>
             Monter<span className="invisible"> la question {rang}</span>
-          </IonButton>
-          <IonButton
-            size="small"
-            fill="clear"
-            disabled={fige || rang === total}
-            onClick={() => surDeplacement(1)}
-          >
+          </BoutonLeger>
+          <BoutonLeger disabled={fige || rang === total} onClick={() => surDeplacement(1)}>
             Descendre<span className="invisible"> la question {rang}</span>
-          </IonButton>
-          <IonButton size="small" fill="clear" color="danger" disabled={fige} onClick={surRetrait}>
+          </BoutonLeger>
+          <BoutonLeger genre="danger" disabled={fige} onClick={surRetrait}>
             Supprimer<span className="invisible"> la question {rang}</span>
-          </IonButton>
+          </BoutonLeger>
         </div>
       </div>
       <div className="grille-champs">
@@ -524,15 +516,9 @@ function EditeurQuestion({
         {typeof q.imageUrl === 'string' && q.imageUrl ? (
           <>
             <img src={q.imageUrl} alt={`Illustration de la question ${rang}`} className="vignette" />
-            <IonButton
-              size="small"
-              fill="clear"
-              color="danger"
-              disabled={fige}
-              onClick={() => changer({ imageUrl: undefined })}
-            >
+            <BoutonLeger genre="danger" disabled={fige} onClick={() => changer({ imageUrl: undefined })}>
               Retirer l’image<span className="invisible"> de la question {rang}</span>
-            </IonButton>
+            </BoutonLeger>
           </>
         ) : (
           <>
@@ -611,10 +597,8 @@ function EditeurQuestion({
                   }
                 />
               </Champ>
-              <IonButton
-                size="small"
-                fill="clear"
-                color="danger"
+              <BoutonLeger
+                genre="danger"
                 disabled={fige || gauches.length <= 2}
                 onClick={() =>
                   changer({
@@ -624,17 +608,16 @@ function EditeurQuestion({
                 }
               >
                 Retirer<span className="invisible"> la paire {i + 1}</span>
-              </IonButton>
+              </BoutonLeger>
             </div>
           ))}
-          <IonButton
-            size="small"
-            fill="outline"
+          <BoutonLeger
+            genre="contour"
             disabled={fige}
             onClick={() => changer({ gauches: [...gauches, ''], droites: [...droites, ''] })}
           >
             Ajouter une paire
-          </IonButton>
+          </BoutonLeger>
         </div>
       )}
       <EditeurAttendu q={q} rang={rang} surChangement={(attendu) => changer({ attendu })} />
@@ -668,6 +651,9 @@ export function EditeurEpreuve({
   const [note, setNote] = useState<string | undefined>();
   const _occupe = useRef(false);
   const fige = courant?.verrouillee === true;
+  // A long exam's questions are drawn a few at a time after the first paint: drawn at once, each
+  // one's fields and buttons hold the page for a long while on a slow machine.
+  const montrees = useAuFil(saisie.questions.length, () => ecranDe('hauteur', 320, 2), 1);
 
   const changer = (champs: Partial<SaisieEpreuve>) => {
     setSaisie((s) => ({ ...s, ...champs }));
@@ -837,7 +823,7 @@ export function EditeurEpreuve({
 
         <h3 className="t-title-large">Questions ({saisie.questions.length})</h3>
         <ol className="questions-editees">
-          {saisie.questions.map((q, i) => (
+          {saisie.questions.slice(0, montrees).map((q, i) => (
             <EditeurQuestion
               key={q.index}
               q={q}
@@ -899,7 +885,11 @@ export function EditeurEpreuve({
             </section>
           )}
           <div className="boutons-redaction">
-            <IonButton fill="outline" onClick={() => setApercu((a) => !a)} aria-expanded={apercu}>
+            <IonButton
+              fill="outline"
+              onClick={() => startTransition(() => setApercu((a) => !a))}
+              aria-expanded={apercu}
+            >
               {apercu ? 'Fermer l’aperçu' : 'Aperçu'}
             </IonButton>
             <IonButton fill="outline" onClick={enregistrer} disabled={occupe}>
@@ -913,7 +903,11 @@ export function EditeurEpreuve({
             {occupe && <IonSpinner name="circular" aria-label="Enregistrement en cours" />}
           </div>
         </div>
-        {apercu && <Apercu titre={saisie.titre} questions={saisie.questions} images={images} />}
+        {apercu && (
+          <Suspense fallback={<IonSpinner name="circular" aria-label="Chargement de l’aperçu" />}>
+            <Apercu titre={saisie.titre} questions={saisie.questions} images={images} />
+          </Suspense>
+        )}
       </div>
     </Section>
   );

@@ -1,0 +1,133 @@
+// The console once signed in: four tabs (Appareils, Épreuves, Classes, Export) over one state read
+// from the server, read again whenever the server reports a change. Loaded apart from the sign-in page.
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, ErreurConsole, type Etat, messageErreur, suivreChangements } from './api.ts';
+import { CarteAppairage, ListeAppareils } from './appareils.tsx';
+import { Classes } from './classes.tsx';
+import { Message } from './elements.tsx';
+import { ListeEpreuves } from './epreuves.tsx';
+import { Export } from './export.tsx';
+
+export type Onglet = 'appareils' | 'epreuves' | 'classes' | 'export';
+
+const _ONGLETS: [Onglet, string][] = [
+  ['appareils', 'Appareils'],
+  ['epreuves', 'Épreuves'],
+  ['classes', 'Classes'],
+  ['export', 'Export'],
+];
+
+export function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void }) {
+  const [onglet, setOnglet] = useState<Onglet>('appareils');
+  const [etat, setEtat] = useState<Etat | undefined>();
+  const [version, setVersion] = useState(0);
+  const [message, setMessage] = useState<string | undefined>();
+  const enCours = useRef<Promise<void> | undefined>(undefined);
+  const encore = useRef(false);
+
+  const signaler = useCallback(
+    (e: unknown) => {
+      if (e instanceof ErreurConsole && e.status === 401) surDeconnexion();
+      else setMessage(messageErreur(e));
+    },
+    [surDeconnexion],
+  );
+
+  // One reading at a time; a change reported meanwhile asks for one more.
+  const lire = useCallback(() => {
+    if (enCours.current) {
+      encore.current = true;
+      return;
+    }
+    enCours.current = api
+      .etat()
+      .then((e) => {
+        setEtat(e);
+        setMessage(undefined);
+        setVersion((v) => v + 1);
+      }, signaler)
+      .finally(() => {
+        enCours.current = undefined;
+        if (encore.current) {
+          encore.current = false;
+          lire();
+        }
+      });
+  }, [signaler]);
+
+  useEffect(() => {
+    lire();
+    return suivreChangements(lire);
+  }, [lire]);
+
+  const deconnecter = async () => {
+    try {
+      await api.deconnexion();
+    } catch {
+      // Signed out locally either way.
+    }
+    surDeconnexion();
+  };
+
+  return (
+    <IonPage>
+      <header className="entete-console">
+        <div className="entete-ligne">
+          <h1 className="titre-console">
+            Console de l’école
+            {etat && <span className="titre-ecole">{etat.ecole.nom}</span>}
+          </h1>
+          <IonButton fill="clear" className="deconnexion" onClick={deconnecter}>
+            Se déconnecter
+          </IonButton>
+        </div>
+        <div className="onglets" role="tablist" aria-label="Onglets de la console">
+          {_ONGLETS.map(([valeur, libelle]) => (
+            <button
+              key={valeur}
+              type="button"
+              role="tab"
+              id={`onglet-${valeur}`}
+              aria-selected={onglet === valeur}
+              aria-controls="panneau-console"
+              className={onglet === valeur ? 'onglet onglet-actif' : 'onglet'}
+              onClick={() => setOnglet(valeur)}
+            >
+              {libelle}
+            </button>
+          ))}
+        </div>
+      </header>
+      <IonContent className="console-fond">
+        <main
+          className="console-page"
+          id="panneau-console"
+          role="tabpanel"
+          aria-labelledby={`onglet-${onglet}`}
+        >
+          <Message texte={message} />
+          {!etat ? (
+            <IonSpinner name="circular" aria-label="Chargement" />
+          ) : onglet === 'appareils' ? (
+            <div className="colonnes">
+              <CarteAppairage
+                appairage={etat.appairage}
+                ecole={etat.ecole.id}
+                surChangement={lire}
+                signaler={signaler}
+              />
+              <ListeAppareils appareils={etat.appareils} surChangement={lire} signaler={signaler} />
+            </div>
+          ) : onglet === 'epreuves' ? (
+            <ListeEpreuves epreuves={etat.epreuves} version={version} signaler={signaler} />
+          ) : onglet === 'classes' ? (
+            <Classes version={version} signaler={signaler} />
+          ) : (
+            <Export epreuves={etat.epreuves} />
+          )}
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}
