@@ -1,5 +1,6 @@
 // The console's built files sent compressed when the browser takes it: each file compressed on its
-// first request and kept, as its name changes with its content.
+// first request and kept, as its name changes with its content (its page, whose name stays, is named
+// by its content's digest).
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 

@@ -232,6 +232,41 @@ describe('the console’s built files, compressed', () => {
     expect(_DECODER[attendu](r.octets).equals(octets)).toBe(true);
   });
 
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['', 'aucun'],
+  ])(
+    'sends its page asked with “%s” as %s, uncached, and a rebuilt page as it now is',
+    async (accepte, attendu) => {
+      const entetes = accepte ? { 'accept-encoding': accepte } : {};
+      const fichier = join(appli, 'console.html');
+      const avant = await readFile(fichier);
+      const pages = [Buffer.from(`<!doctype html><title>Console</title>${'<p>Épreuves</p>'.repeat(40)}`)];
+      pages.push(Buffer.from(pages[0].toString().replace('Épreuves', 'Classes')));
+      try {
+        for (const page of pages) {
+          await writeFile(fichier, page);
+          const r = await brut('/console/', entetes);
+          expect([r.status, r.entetes['content-encoding'], r.entetes.vary]).toEqual([
+            200,
+            attendu === 'aucun' ? undefined : attendu,
+            'Accept-Encoding',
+          ]);
+          expect([r.entetes['cache-control'], r.entetes['content-type']]).toEqual([
+            'no-store',
+            'text/html; charset=utf-8',
+          ]);
+          expect(r.entetes['content-security-policy']).toMatch(/^default-src 'none';/);
+          if (attendu !== 'aucun') expect(r.octets.length).toBeLessThan(page.length / 4);
+          expect(_DECODER[attendu](r.octets).equals(page)).toBe(true);
+        }
+      } finally {
+        await writeFile(fichier, avant);
+      }
+    },
+  );
+
   it('sends a font as it is, whatever the browser accepts, and its page uncached', async () => {
     const police = await brut('/console/assets/police-C3vN8w.woff2', { 'accept-encoding': 'br, gzip' });
     expect([police.status, police.entetes['content-encoding'], police.entetes['content-type']]).toEqual([

@@ -2,10 +2,11 @@
 // behind a password, a session cookie and a per-session token on every change, one module per job.
 // Device tokens count for nothing here, and the console's session counts for nothing on the
 // devices' API.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import cookie from '@fastify/cookie';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodageAccepte, FichiersCompresses } from './compression.ts';
 import { appareilVu, installerAppareils } from './console/appareils.ts';
 import { installerClasses } from './console/classes.ts';
@@ -49,6 +50,13 @@ export async function installerConsole(
 ): Promise<void> {
   const { base } = contexte;
   const compresses = new FichiersCompresses();
+  // Compressed when the browser takes it; `nom` names these bytes and no others.
+  const envoyer = async (requete: FastifyRequest, reponse: FastifyReply, nom: string, octets: Buffer) => {
+    reponse.header('vary', 'Accept-Encoding');
+    const encodage = encodageAccepte(requete.headers['accept-encoding']);
+    if (!encodage) return reponse.send(octets);
+    return reponse.header('content-encoding', encodage).send(await compresses.forme(nom, octets, encodage));
+  };
 
   const _console = (url: string) => url === '/console' || url.startsWith('/console/');
   // A change must come from the console's own page: the token proves the page read the session,
@@ -80,10 +88,10 @@ export async function installerConsole(
     await c.register(cookie);
     c.get('/console', async (_requete, reponse) => reponse.redirect('/console/', 302));
 
-    c.get('/console/', async (_requete, reponse) => {
-      let page: string;
+    c.get('/console/', async (requete, reponse) => {
+      let page: Buffer;
       try {
-        page = await readFile(join(options.appli, 'console.html'), 'utf8');
+        page = await readFile(join(options.appli, 'console.html'));
       } catch {
         throw new ErreurHttp(
           503,
@@ -91,13 +99,15 @@ export async function installerConsole(
           'CONSOLE_ABSENTE',
         );
       }
-      return reponse
+      reponse
         .header('content-type', 'text/html; charset=utf-8')
         .header('content-security-policy', _POLITIQUE)
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-store')
-        .send(page);
+        .header('cache-control', 'no-store');
+      // The page keeps its name from one build to the next: its compressed forms go by its content.
+      const empreinte = createHash('sha256').update(page).digest('base64url');
+      return envoyer(requete, reponse, `console.html@${empreinte}`, page);
     });
 
     c.get<{ Params: { fichier: string } }>('/console/assets/:fichier', async (requete, reponse) => {
@@ -117,12 +127,7 @@ export async function installerConsole(
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable');
       if (!_COMPRESSIBLES.has(extname(fichier))) return reponse.send(octets);
-      reponse.header('vary', 'Accept-Encoding');
-      const encodage = encodageAccepte(requete.headers['accept-encoding']);
-      if (!encodage) return reponse.send(octets);
-      return reponse
-        .header('content-encoding', encodage)
-        .send(await compresses.forme(fichier, octets, encodage));
+      return envoyer(requete, reponse, fichier, octets);
     });
 
     const cc = installerSessions(c, contexte, options);
