@@ -1,14 +1,13 @@
 // The first screen's weight and paint, in Chromium with a 4x CPU slowdown, against two floors built
 // and measured in the same run: a blank page, and a minimal app of the same stack (bench/appli_minimale:
 // one Ionic page with a headline and a button). Paint times are the browser's own: first-contentful-paint
-// and the Element Timing of the headline (elementtiming="accueil").
+// and the Element Timing of headlines.
 // The headline figure compares like with like: a new device's real screen usable, its buttons in place
-// of the page's copy (the "tavrel-ecran-pret" mark), against the minimal app's headline painted with its
-// button in place (the later of its headline's paint and its own mark, set the same way); target 1.1x.
-// The page's copy of the welcome screen paints its headline before any script: that paint is reported
-// against the blank page (target 3x) and, for the record, against the minimal app, which draws its
-// headline by script. First-screen JavaScript: at most 120 KB gzip. A paired device's start (the
-// dashboard's school name painted) is reported too.
+// of the page's copy, against the minimal app's headline painted with its button in place; both pages
+// mark that moment the same way (see Reperes); target 1.1x. The page's copy of the welcome screen paints
+// before any script: that paint is reported against the blank page (target 3x) and, for the record,
+// against the minimal app, which draws its headline by script. First-screen JavaScript: at most 120 KB
+// gzip. A paired device's start (the dashboard's school name painted) is reported too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,8 +27,20 @@ const MINIMALE = fileURLToPath(new URL('./appli_minimale/', import.meta.url));
 interface Mesure {
   fcp: number;
   titre: number;
-  /** The screen in place, buttons included: its mark, never before its headline; the headline for the blank page. */
+  /** The screen in place, buttons included (see Reperes); the headline for the blank page. */
   pret: number;
+}
+
+/** What a page's paint times are read from. */
+interface Reperes {
+  /** Its headline's elementtiming; without one, its first contentful paint stands for it. */
+  titre?: string;
+  /**
+   * The elementtiming of the headline its real screen draws: that page marks when its screen is in place
+   * ("tavrel-ecran-pret", set just before the frame's paint), and it is usable at the later of the mark
+   * and that headline's paint.
+   */
+  ecran?: string;
 }
 
 interface Poids {
@@ -130,9 +141,14 @@ function servirMinimale() {
 
 /**
  * One cold load of `adresse`: its paint times, and with `poids` what it loaded until the network rests,
- * split at the moment its screen was usable; `marque`: the page marks when its real screen is in place.
+ * split at the moment its screen was usable.
  */
-async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marque = false): Promise<Mesure> {
+async function mesurer(
+  navigateur: Browser,
+  adresse: string,
+  reperes: Reperes,
+  poids?: Poids,
+): Promise<Mesure> {
   const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
   const page = await contexte.newPage();
   await page.route('**/vide.html', (r) =>
@@ -158,18 +174,22 @@ async function mesurer(navigateur: Browser, adresse: string, poids?: Poids, marq
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await observerPeintures(page);
   await page.goto(adresse);
-  const titre = await peint(page, 'accueil', adresse);
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
-  const pret = !marque
+  const fcp = await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+      timeout: 60_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
+  const titre = reperes.titre ? await peint(page, reperes.titre, adresse) : fcp;
+  const pret = !reperes.ecran
     ? titre
-    : await page
-        .waitForFunction(() => performance.getEntriesByName('tavrel-ecran-pret')[0]?.startTime, null, {
-          timeout: 60_000,
-        })
-        .then((h) => h.jsonValue() as Promise<number>)
-        .then((t) => Math.max(t, titre));
+    : Math.max(
+        await page
+          .waitForFunction(() => performance.getEntriesByName('tavrel-ecran-pret')[0]?.startTime, null, {
+            timeout: 60_000,
+          })
+          .then((h) => h.jsonValue() as Promise<number>),
+        await peint(page, reperes.ecran, adresse),
+      );
   if (poids) {
     // Until nothing new was asked for during a whole second: the page's own idle-time reads come after
     // the network first rests, which the browser's notion of "idle" may already have seen.
@@ -212,15 +232,23 @@ try {
     minimale: minimale.adresse,
     appli: appli.adresse,
   };
+  // The app's copy of the welcome screen is all it paints before its scripts, and it leaves the page
+  // before the browser reports its headline's own paint (that report waits for the frame's presentation,
+  // which the busy page handles late): its first contentful paint stands for it.
+  const reperes: Record<keyof typeof pages, Reperes> = {
+    vide: { titre: 'accueil' },
+    minimale: { titre: 'accueil', ecran: 'accueil' },
+    appli: { ecran: 'accueil-ecran' },
+  };
   const poidsAppli: Poids = { js: 0, css: 0, scripts: 0, jsEnsuite: 0, scriptsEnsuite: 0 };
   const poidsMinimale: Poids = { js: 0, css: 0, scripts: 0, jsEnsuite: 0, scriptsEnsuite: 0 };
   // A first load of each warms the browser and the servers, and weighs what the first screen loads.
-  await mesurer(navigateur, pages.appli, poidsAppli, true);
-  await mesurer(navigateur, pages.minimale, poidsMinimale, true);
+  await mesurer(navigateur, pages.appli, reperes.appli, poidsAppli);
+  await mesurer(navigateur, pages.minimale, reperes.minimale, poidsMinimale);
   const series: Record<keyof typeof pages, Mesure[]> = { vide: [], minimale: [], appli: [] };
   for (let i = 0; i < ESSAIS; i++) {
     for (const nom of Object.keys(pages) as (keyof typeof pages)[]) {
-      series[nom].push(await mesurer(navigateur, pages[nom], undefined, nom !== 'vide'));
+      series[nom].push(await mesurer(navigateur, pages[nom], reperes[nom]));
     }
   }
   const relie = mediane(await mesurerRelie(navigateur, pages.appli, ESSAIS));
@@ -248,7 +276,7 @@ try {
   );
   const copie = m('appli', 'titre');
   console.log(
-    `  copie de l’accueil : titre peint ${ms(copie)}, premier contenu ${ms(m('appli', 'fcp'))} ; page vide ` +
+    `  copie de l’accueil : peinte (premier contenu) ${ms(copie)} ; page vide ` +
       `${ms(m('vide', 'titre'))} (rapport ${rapport(copie, m('vide', 'titre'))}, cible ≤ ${CIBLES.copieContreVide}) ; ` +
       `titre de l’appli minimale, dessiné par script, ${ms(m('minimale', 'titre'))} (rapport ` +
       `${rapport(copie, m('minimale', 'titre'))}, pour mémoire)`,

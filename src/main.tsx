@@ -247,7 +247,13 @@ export function AppliExamens({
   const [appairage] = useState<ServiceAppairage>(() => ({
     appairer: (code, ecole, site) => obtenir().then((s) => s.appairer(code, ecole, site)),
   }));
-  const dessine = useCallback(() => void obtenir().catch(() => {}), [obtenir]);
+  const faire = useCallback(() => void obtenir().catch(() => {}), [obtenir]);
+  // The welcome screen is up: the service's code is read once the page is idle, after that frame's
+  // paint, rather than alongside it.
+  const attente = useRef<() => void>(undefined);
+  const dessine = useCallback(() => {
+    attente.current ??= _auRepos(faire);
+  }, [faire]);
   const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
   const [charge, setCharge] = useState(false);
   // Before the loading ends an untouched service is a new device: pairing is what it would choose.
@@ -255,11 +261,13 @@ export function AppliExamens({
 
   useEffect(() => {
     monte.current = true;
-    if (memoire?.prevu !== 'appairage') dessine();
+    if (memoire?.prevu !== 'appairage') faire();
     return () => {
       monte.current = false;
+      attente.current?.();
+      attente.current = undefined;
     };
-  }, [memoire, dessine]);
+  }, [memoire, faire]);
 
   useEffect(() => {
     if (!examens) return;

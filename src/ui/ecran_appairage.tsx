@@ -183,7 +183,7 @@ export function EcranAppairage({
       <ion-content ref={contenu} className="appairage-fond">
         <DecorAccueil />
         <div className="appairage-colonne">
-          <TexteAccueil logo={logo} />
+          <TexteAccueil logo={logo} repere="accueil-ecran" />
           <div className="appairage-boutons" ref={boutons}>
             <BoutonDegrade
               libelle="Scanner le QR code"

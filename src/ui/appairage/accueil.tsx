@@ -43,13 +43,14 @@ export function DecorAccueil() {
   );
 }
 
-export function TexteAccueil({ logo }: { logo: string }) {
+/** `repere`: the headline's name for the browser's paint timing, the page's copy's or the screen's own. */
+export function TexteAccueil({ logo, repere }: { logo: string; repere: 'accueil' | 'accueil-ecran' }) {
   return (
     <>
       <img className="appairage-logo" src={logo} alt="Orvane" height={46} />
       <div className="appairage-haut">
         <span className="appairage-label">EXAMENS SÉCURISÉS</span>
-        <h1 className="appairage-titre" {...{ elementtiming: 'accueil' }}>
+        <h1 className="appairage-titre" {...{ elementtiming: repere }}>
           Composez en toute sérénité, même sans internet.
         </h1>
         <p className="appairage-texte">
@@ -79,7 +80,7 @@ export function EbaucheAccueil({ logo }: { logo: string }) {
       <div className="appairage-fond ebauche-contenu">
         <DecorAccueil />
         <div className="appairage-colonne">
-          <TexteAccueil logo={logo} />
+          <TexteAccueil logo={logo} repere="accueil" />
         </div>
       </div>
     </div>
