@@ -239,7 +239,7 @@ describe('the console’s built files, compressed', () => {
   ])(
     'sends its page asked with “%s” as %s, uncached, and a rebuilt page as it now is',
     async (accepte, attendu) => {
-      const entetes = accepte ? { 'accept-encoding': accepte } : {};
+      const entetes: Record<string, string> = accepte ? { 'accept-encoding': accepte } : {};
       const fichier = join(appli, 'console.html');
       const avant = await readFile(fichier);
       const pages = [Buffer.from(`<!doctype html><title>Console</title>${'<p>Épreuves</p>'.repeat(40)}`)];
