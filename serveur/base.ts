@@ -93,7 +93,8 @@ export class Base {
     for (const suffixe of ['-wal', '-shm'])
       if (existsSync(fichier + suffixe)) chmodSync(fichier + suffixe, 0o600);
     this.db = new DatabaseSync(fichier);
-    // FULL: in WAL mode a commit is on disk before the answer that acknowledges it leaves.
+    // FULL: in WAL mode a commit is on disk before the answer that acknowledges it leaves. A page
+    // cache of 32 MB, not 2: an exam's copies and the indexes its deposits write stay in memory.
     this.db.exec(
       'PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -32768;',
     );
