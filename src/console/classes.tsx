@@ -3,7 +3,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useId, useState } from 'react';
 import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport, type TiersTemps } from './api.ts';
-import { Etiquette, Section, Vide } from './elements.tsx';
+import { BoutonLeger, Etiquette, Section, Vide } from './elements.tsx';
 
 /** "+33 %", "+15 min". */
 export function tiersTempsCourt(t: TiersTemps): string {
@@ -94,9 +94,7 @@ function LigneEleve({
             <IonButton size="small" onClick={() => void agir(enregistrer)}>
               Enregistrer
             </IonButton>
-            <IonButton size="small" fill="clear" onClick={() => setEdition(false)}>
-              Annuler
-            </IonButton>
+            <BoutonLeger onClick={() => setEdition(false)}>Annuler</BoutonLeger>
           </td>
         </>
       ) : (
@@ -107,17 +105,13 @@ function LigneEleve({
             {eleve.tiersTemps ? <Etiquette ton="bleu">{tiersTempsCourt(eleve.tiersTemps)}</Etiquette> : '—'}
           </td>
           <td className="actions-eleve">
-            <IonButton size="small" fill="clear" onClick={() => setEdition(true)}>
+            {/* Plain buttons: a class list holds a pair for each of its students. */}
+            <BoutonLeger onClick={() => setEdition(true)}>
               Modifier<span className="invisible"> {eleve.nom}</span>
-            </IonButton>
-            <IonButton
-              size="small"
-              fill="clear"
-              color="danger"
-              onClick={() => void agir(() => api.supprimerEleve(eleve.matricule))}
-            >
+            </BoutonLeger>
+            <BoutonLeger genre="danger" onClick={() => void agir(() => api.supprimerEleve(eleve.matricule))}>
               Retirer<span className="invisible"> {eleve.nom}</span>
-            </IonButton>
+            </BoutonLeger>
           </td>
         </>
       )}

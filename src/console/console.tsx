@@ -1,24 +1,10 @@
-// The school's console: its sign-in page, then the signed-in console (tableau.tsx), loaded apart so
-// that the sign-in page carries only what it draws.
+// The school's console: its sign-in page, then the signed-in console (tableau.tsx). The exam editor
+// and its preview are loaded apart, when first opened.
 import { IonApp, IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { keyOutline } from 'ionicons/icons';
-import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { api, messageErreur } from './api.ts';
-
-// Asked for as soon as signing in is likely (the password field in use, a session found), so that
-// its download overlaps the sign-in request.
-const _tableau = () => import('./tableau.tsx');
-const TableauConsole = lazy(() => _tableau().then((m) => ({ default: m.TableauConsole })));
-// A failure here is the drawing's to report, when it asks again.
-const _prevoir = () => void _tableau().catch(() => {});
-
-function Attente() {
-  return (
-    <div className="console-attente">
-      <IonSpinner name="circular" aria-label="Chargement" />
-    </div>
-  );
-}
+import { TableauConsole } from './tableau.tsx';
 
 export function Connexion({ surConnexion }: { surConnexion: () => void }) {
   const [mdp, setMdp] = useState('');
@@ -35,7 +21,6 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
     }
     _occupe.current = true;
     setOccupe(true);
-    _prevoir();
     try {
       await api.connexion(mdp);
       surConnexion();
@@ -65,7 +50,6 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
               autocomplete="current-password"
               value={mdp}
               onIonInput={(x) => {
-                _prevoir();
                 setMdp(String(x.detail.value ?? ''));
                 setErreur(undefined);
               }}
@@ -92,10 +76,7 @@ export function Console() {
 
   useEffect(() => {
     api.session().then(
-      (s) => {
-        if (s !== undefined) _prevoir();
-        setConnecte(s !== undefined);
-      },
+      (s) => setConnecte(s !== undefined),
       () => setConnecte(false),
     );
   }, []);
@@ -103,11 +84,11 @@ export function Console() {
   return (
     <IonApp>
       {connecte === undefined ? (
-        <Attente />
+        <div className="console-attente">
+          <IonSpinner name="circular" aria-label="Chargement" />
+        </div>
       ) : connecte ? (
-        <Suspense fallback={<Attente />}>
-          <TableauConsole surDeconnexion={() => setConnecte(false)} />
-        </Suspense>
+        <TableauConsole surDeconnexion={() => setConnecte(false)} />
       ) : (
         <Connexion surConnexion={() => setConnecte(true)} />
       )}

@@ -1,7 +1,7 @@
 // The console once signed in: four tabs (Appareils, Épreuves, Classes, Export) over one state read
-// from the server, read again whenever the server reports a change. Loaded apart from the sign-in page.
+// from the server, read again whenever the server reports a change.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { api, ErreurConsole, type Etat, messageErreur, suivreChangements } from './api.ts';
 import { CarteAppairage, ListeAppareils } from './appareils.tsx';
 import { Classes } from './classes.tsx';
@@ -92,7 +92,8 @@ export function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void 
               aria-selected={onglet === valeur}
               aria-controls="panneau-console"
               className={onglet === valeur ? 'onglet onglet-actif' : 'onglet'}
-              onClick={() => setOnglet(valeur)}
+              // In a transition: drawing the new tab yields to the page between its parts.
+              onClick={() => startTransition(() => setOnglet(valeur))}
             >
               {libelle}
             </button>
