@@ -17,10 +17,9 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import type { JsonObjet } from '../../noyau/json.ts';
 import { ecranDe, useAuFil } from '../commun/au_fil.ts';
 import { BoutonDegrade } from '../composants.tsx';
-import { repondue } from '../questions/reponses.ts';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
 import { ChronoSuivi } from './chrono.tsx';
-import { indexQuestion, nbRepondues, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
+import { indexQuestion, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
 import { type Seance, useSeance } from './seance.ts';
 
 const _DUREE_PAGE = 300;
@@ -65,10 +64,8 @@ function defiler(el: HTMLElement, gauche: number, duree: number, fin?: () => voi
 // Header
 
 const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: string }) {
-  const reponses = useSeance(seance, (s) => s.reponses);
-  const questions = seance.questions;
-  const n = questions.length;
-  const r = nbRepondues(questions, reponses);
+  const n = seance.questions.length;
+  const r = useSeance(seance, (s) => s.repondues).size;
   return (
     <header className="compo-entete">
       <div className="compo-entete-haut">
@@ -117,7 +114,7 @@ const _Navigateur = function Navigateur({
   /** Changes when the strip must come back to the current cell (the focus came back to the chip). */
   recentrage: number;
 }) {
-  const reponses = useSeance(seance, (s) => s.reponses);
+  const repondues = useSeance(seance, (s) => s.repondues);
   const courant = useSeance(seance, (s) => s.courant);
   const bande = useRef<HTMLDivElement>(null);
   // The cells up to a screen past the current one before the first paint, the rest after it; the
@@ -153,7 +150,7 @@ const _Navigateur = function Navigateur({
           // biome-ignore lint/suspicious/noArrayIndexKey: a cell stands for a position.
           key={i}
           position={i}
-          etat={i === courant ? 'courante' : repondue(reponses.get(indexQuestion(q))) ? 'repondue' : 'vide'}
+          etat={i === courant ? 'courante' : repondues.has(indexQuestion(q)) ? 'repondue' : 'vide'}
           aller={aller}
           enregistrer={enregistrer}
         />
@@ -211,14 +208,16 @@ const _Page = memo(function Page({
   const valeur = useSeance(seance, (s) => s.reponses.get(index));
   return (
     <section className="compo-page" aria-label={'Question ' + numero + ' sur ' + total}>
-      <VueQuestion
-        question={question}
-        numero={numero}
-        total={total}
-        valeur={valeur}
-        surChangement={seance.surChangementDe(index)}
-        images={images}
-      />
+      <div className="compo-page-corps">
+        <VueQuestion
+          question={question}
+          numero={numero}
+          total={total}
+          valeur={valeur}
+          surChangement={seance.surChangementDe(index)}
+          images={images}
+        />
+      </div>
     </section>
   );
 });

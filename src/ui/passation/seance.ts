@@ -80,6 +80,11 @@ export class Seance implements EtatFocus {
   sujet: JsonObjet | undefined;
   /** A new map at every change, so that a component can tell a change by identity. */
   reponses: Reponses = new Map();
+  /**
+   * The indexes of the questions answered; a new set only when one of them becomes answered or
+   * unanswered, so that typing in an answer redraws neither the navigator nor the progress bar.
+   */
+  repondues: ReadonlySet<number> = new Set();
   readonly incidents: JsonObjet[] = [];
   maintenant: number | undefined;
   /** A first reading of the clock has completed. */
@@ -320,6 +325,7 @@ export class Seance implements EtatFocus {
     const reponses = new Map([...brouillon.reponses].filter(([index]) => positions.has(index)));
     if (reponses.size === 0 && brouillon.courant === 0) return;
     this.reponses = reponses;
+    this.repondues = new Set([...reponses].filter(([, valeur]) => repondue(valeur)).map(([index]) => index));
     this.courant = Math.min(brouillon.courant, Math.max(this.questions.length - 1, 0));
     this.informer(MESSAGES.retrouvees);
   }
@@ -386,6 +392,12 @@ export class Seance implements EtatFocus {
         const reponses = new Map(this.reponses);
         reponses.set(index, valeur);
         this.reponses = reponses;
+        if (repondue(valeur) !== this.repondues.has(index)) {
+          const repondues = new Set(this.repondues);
+          if (repondues.has(index)) repondues.delete(index);
+          else repondues.add(index);
+          this.repondues = repondues;
+        }
         this._sauvegarde.signaler();
         this._rafraichir();
       };
