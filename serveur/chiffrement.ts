@@ -5,6 +5,7 @@ import {
   createHmac,
   createSecretKey,
   hash,
+  type KeyObject,
   randomBytes,
   randomInt,
   timingSafeEqual,
@@ -22,10 +23,25 @@ export function nouvelleCle(): string {
   return randomBytes(32).toString('hex');
 }
 
+// Copy keys as key objects: Node checks a key given as bytes by a path that costs several times a
+// whole HMAC or cipher set-up. A copy's key serves its download, its room code and its deposit.
+const _CLES_GARDEES = 20_000;
+const _cles = new Map<string, KeyObject>();
+
+function _cle(cleHex: string): KeyObject {
+  let k = _cles.get(cleHex);
+  if (!k) {
+    if (_cles.size >= _CLES_GARDEES) _cles.clear();
+    k = createSecretKey(Buffer.from(cleHex, 'hex'));
+    _cles.set(cleHex, k);
+  }
+  return k;
+}
+
 /** AES-256-GCM of the exam content's UTF-8 JSON, without additional data. */
 export function chiffrerPaquet(contenu: unknown, cleHex: string): Paquet {
   const iv = randomBytes(12);
-  const chiffreur = createCipheriv('aes-256-gcm', Buffer.from(cleHex, 'hex'), iv);
+  const chiffreur = createCipheriv('aes-256-gcm', _cle(cleHex), iv);
   const donnees = Buffer.concat([chiffreur.update(JSON.stringify(contenu), 'utf8'), chiffreur.final()]);
   return {
     donnees: donnees.toString('base64'),
@@ -35,11 +51,7 @@ export function chiffrerPaquet(contenu: unknown, cleHex: string): Paquet {
 }
 
 export function hmacHex(cleHex: string, message: string): string {
-  // A key object, not the bytes: Node checks a raw key's kind by a path that costs several times
-  // the whole HMAC of a deposit.
-  return createHmac('sha256', createSecretKey(Buffer.from(cleHex, 'hex')))
-    .update(message, 'utf8')
-    .digest('hex');
+  return createHmac('sha256', _cle(cleHex)).update(message, 'utf8').digest('hex');
 }
 
 // Written here, not imported: the server must not share the app's code for a format the two check.

@@ -38,7 +38,7 @@ async function appel(
   methode: 'GET' | 'POST' | 'OPTIONS',
   chemin: string,
   options: { corps?: unknown; brut?: string; jeton?: string; entetes?: Record<string, string> } = {},
-): Promise<{ status: number; json: Objet; entetes: Headers }> {
+): Promise<{ status: number; json: Objet; entetes: Headers; texte: string }> {
   const entetes: Record<string, string> = { ...options.entetes };
   if (options.jeton) entetes.authorization = 'Appareil ' + options.jeton;
   let corps = options.brut;
