@@ -130,8 +130,8 @@ describe('waiting room', () => {
     // [cas, heure serveur depuis l’ouverture (undefined : inconnue), grande ligne, petite ligne, bouton actif]
     ['heure inconnue', undefined, 'Heure inconnue', 'Connectez l’appareil', false],
     ['1 ms avant l’ouverture', -1, chrono(1), 'avant l’ouverture (', false],
-    ['à l’ouverture', 0, 'C’est l’heure', ' minutes · fermeture à ', true],
-    ['après la fermeture', 'fin', 'Période terminée', ' minutes · fermeture à ', false],
+    ['à l’ouverture', 0, 'C’est l’heure', ' minutes · fermeture ', true],
+    ['après la fermeture', 'fin', 'Période terminée', ' minutes · fermeture ', false],
   ] as const)('%s', async (_cas, decalage, grande, petite, actif) => {
     horlogeFactice();
     const copie = await banc.copie('demain');
@@ -144,7 +144,12 @@ describe('waiting room', () => {
     await expect.element(texte(petite)).toBeVisible();
     if (actif) {
       await expect.element(demarrer()).toBeEnabled();
-      await expect.element(page.getByText(`30 minutes · fermeture à ${heure(copie.fin)}`)).toBeVisible();
+      // The demonstration exam's window follows the time of day: it may close on the next day.
+      const fermeture =
+        copie.debut.toDateString() === copie.fin.toDateString()
+          ? `fermeture à ${heure(copie.fin)}`
+          : `fermeture le ${dateHeure(copie.fin)}`;
+      await expect.element(page.getByText(`30 minutes · ${fermeture}`)).toBeVisible();
     } else {
       await expect.element(demarrer()).toBeDisabled();
     }
