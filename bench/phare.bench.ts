@@ -5,10 +5,12 @@
 // exam, its editor, its preview) does not load a page, so each is a Lighthouse timespan, under the same
 // throttling applied to the browser itself, which scores it from its blocking time and layout shifts.
 // Target: 95 at least on every console page, the app's first screen as it was (98–99). Median of 3.
+// Both modes time the real browser: on a machine busy with other work every score drops a few points,
+// so compare runs made side by side.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lighthouse, { defaultConfig, type FlowResult, type Result, startFlow } from 'lighthouse';
+import lighthouse, { type FlowResult, type Result, startFlow } from 'lighthouse';
 import * as constantes from 'lighthouse/core/config/constants.js';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { demarrerServeur } from '../serveur/serveur.ts';
@@ -53,10 +55,11 @@ function _mesure(lhr: Result): Mesure {
   };
 }
 
-/** What held a page under the target: its audits with the most estimated savings, for reading. */
+/** What held a page under the target: its performance audits that did not pass, for reading. */
 function _pistes(lhr: Result): string[] {
-  return Object.values(lhr.audits)
-    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
+  return (lhr.categories.performance?.auditRefs ?? [])
+    .map((r) => lhr.audits[r.id])
+    .filter((a) => a && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
     .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`)
     .slice(0, 8);
 }
@@ -153,7 +156,9 @@ async function _parcoursConsole(navigateur: Browser, adresse: string): Promise<M
   const contexte = await navigateur.createBrowserContext();
   const page = await contexte.newPage();
   try {
-    const flux = await startFlow(page, { config: defaultConfig });
+    const flux = await startFlow(page, {
+      config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance'] } },
+    });
     // Storage cleared: no session, the sign-in page.
     await flux.navigate(adresse, { name: 'connexion' });
     await flux.startTimespan({ name: 'se connecter', ..._TIMESPAN });
