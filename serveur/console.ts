@@ -61,8 +61,10 @@ export async function installerConsole(
   const _console = (url: string) => url === '/console' || url.startsWith('/console/');
   // A change must come from the console's own page: the token proves the page read the session,
   // these headers that the browser sent it from here (a form or script elsewhere carries them too).
-  app.addHook('onRequest', async (requete) => {
-    if (!_console(requete.url) || ['GET', 'HEAD', 'OPTIONS'].includes(requete.method)) return;
+  // Both hooks run for every request of the server, the devices' too: callback style, since an async
+  // hook costs its promises on each.
+  app.addHook('onRequest', (requete, _reponse, suite) => {
+    if (!_console(requete.url) || ['GET', 'HEAD', 'OPTIONS'].includes(requete.method)) return suite();
     const site = requete.headers['sec-fetch-site'];
     const origine = requete.headers.origin;
     const ici = `${options.securise ? 'https' : 'http'}://${requete.headers.host ?? ''}`.toLowerCase();
@@ -70,17 +72,21 @@ export async function installerConsole(
       (site !== undefined && site !== 'same-origin' && site !== 'none') ||
       (origine !== undefined && origine.toLowerCase() !== ici)
     )
-      throw new ErreurHttp(
-        403,
-        'Requête refusée : elle ne vient pas de la console de l’école.',
-        'ORIGINE_REFUSEE',
+      return suite(
+        new ErreurHttp(
+          403,
+          'Requête refusée : elle ne vient pas de la console de l’école.',
+          'ORIGINE_REFUSEE',
+        ),
       );
+    suite();
   });
   // What the console answers is the school's own (the session's token among it): kept by no cache.
   // Only the build's files, named by their content, may be.
-  app.addHook('onSend', async (requete, reponse) => {
+  app.addHook('onSend', (requete, reponse, charge, suite) => {
     if (_console(requete.url) && !requete.url.startsWith('/console/assets/'))
       reponse.header('cache-control', 'no-store');
+    suite(null, charge);
   });
 
   await app.register(async (c) => {
