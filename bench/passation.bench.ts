@@ -1,8 +1,8 @@
 // The exam screen in composition at 10 and at 200 questions, on a production build in Chromium slowed
-// down 4×: all the main-thread work of one clock tick (every task: script, style, layout, paint),
-// against an empty 250 ms timer; and a key press in a long answer until the frame that shows it is
-// painted. The three pages are measured in turn, round after round, so that a slower moment of the
-// machine weighs on each alike.
+// down 4× and touched as a phone is: all the main-thread work of one clock tick (every task: script,
+// style, layout, paint), against an empty 250 ms timer; and a key press in a long answer until the
+// frame that shows it is painted. The three pages are measured in turn, round after round, so that a
+// slower moment of the machine weighs on each alike.
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, chromium, type Page } from 'playwright';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
@@ -32,7 +32,13 @@ async function parTic(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 async function ouvrir(adresse: string) {
-  const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
+  // A phone: touched, not pointed at. A mouse left over the page would add the hover's hit tests
+  // after every layout, which a touch screen never does.
+  const page = await navigateur.newPage({
+    viewport: { width: 360, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+  });
   await page.goto(adresse);
   await page.waitForFunction(() => 'banc' in window);
   const cdp = await page.context().newCDPSession(page);
@@ -56,16 +62,16 @@ try {
     for (const n of ordre as (typeof PETIT | typeof GRAND)[]) {
       const { page, cdp, appeler } = await ouvrir(banc.adresse + '?n=' + n);
       await appeler('monter');
-      await page.getByRole('button', { name: 'Commencer l’épreuve' }).click();
+      await page.getByRole('button', { name: 'Commencer l’épreuve' }).tap();
       await page.getByRole('timer').waitFor();
       await page.waitForTimeout(1000);
       const avant = (await appeler('lectures')) as number;
       mesures[n].tic.push(await parTic(page, cdp));
       mesures[n].lectures.push(((await appeler('lectures')) as number) - avant);
       // The third question is a long answer.
-      await page.getByRole('button', { name: /^Question 3(,|$)/ }).click();
+      await page.getByRole('button', { name: /^Question 3(,|$)/ }).tap();
       const champ = page.getByRole('textbox', { name: 'Rédigez votre réponse' });
-      await champ.click();
+      await champ.tap();
       await page.waitForTimeout(500);
       await page.evaluate(() => {
         (window as unknown as { banc: Banc }).banc.frappes.length = 0;
