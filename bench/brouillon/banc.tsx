@@ -4,18 +4,14 @@
 // It times every key typed, from the key's event to the end of the frame that shows it.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { brouillonVersJson, nomBrouillon } from '../../src/noyau/brouillon.ts';
 import { Coffre } from '../../src/noyau/coffre.ts';
 import { type Brouillon, CopieLocale, Examens } from '../../src/noyau/examens.ts';
-import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
-import { serviceDeBanc } from '../passation/commun.ts';
+import { monterPassation, serviceDeBanc } from '../passation/commun.ts';
 import { brouillon, POSITION_REDACTION, sujet } from './epreuve.ts';
 
-const contenu = sujet();
 
-const service = serviceDeBanc(contenu);
+const service = serviceDeBanc(sujet);
 const maintenant = Date.now();
 const copie = new CopieLocale({
   copieId: 'banc-brouillon',
@@ -74,7 +70,9 @@ addEventListener(
   true,
 );
 
-let racine: Root | undefined;
+let demonterEcran: (() => void) | undefined;
+/** Draft writes under way: the screen's last one, at its unmounting, must not land on the next round's draft. */
+const enCours = new Set<Promise<void>>();
 
 const banc = {
   /** The draft put back as it was before each round, and the saving on or off. */
@@ -84,7 +82,13 @@ const banc = {
       ? async (c: CopieLocale, b: Brouillon) => {
           ecritures++;
           const t = performance.now();
-          await enregistrer.call(service, c, b);
+          const ecriture = enregistrer.call(service, c, b);
+          enCours.add(ecriture);
+          try {
+            await ecriture;
+          } finally {
+            enCours.delete(ecriture);
+          }
           intervallesEcriture.push([t, performance.now()]);
         }
       : async () => {
@@ -97,18 +101,17 @@ const banc = {
   },
   /** Mounts the exam screen; the driver then taps the start button. */
   monter(): void {
-    const element = document.getElementById('racine');
-    if (!element) throw new Error('pas de racine');
-    racine = createRoot(element);
-    racine.render(
-      <IonApp>
-        <EcranPassation examens={service} copie={copie} fermer={() => {}} />
-      </IonApp>,
-    );
+    demonterEcran = monterPassation(service, copie);
   },
-  demonter(): void {
-    racine?.unmount();
-    racine = undefined;
+  /** Completes once the screen is gone and no write of its draft is under way or about to start. */
+  async demonter(): Promise<void> {
+    demonterEcran?.();
+    demonterEcran = undefined;
+    do {
+      await Promise.allSettled([...enCours]);
+      // A write that waited for the previous one starts a task later.
+      await new Promise((r) => setTimeout(r, 50));
+    } while (enCours.size > 0);
   },
   /** Completes once `n` keys of this round have been painted. */
   attendre(n: number): Promise<void> {

@@ -4,12 +4,9 @@
 // reads them. Key presses in a field are timed to the frame that follows them, painted.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { CopieLocale } from '../../src/noyau/examens.ts';
 import type { JsonObjet } from '../../src/noyau/json.ts';
-import { EcranPassation } from '../../src/ui/ecran_passation.tsx';
-import { serviceDeBanc, TYPES_BANC } from '../passation/commun.ts';
+import { monterPassation, serviceDeBanc, TYPES_BANC } from '../passation/commun.ts';
 
 const N = Number(new URLSearchParams(location.search).get('n') ?? 50);
 
@@ -48,24 +45,12 @@ const copie = new CopieLocale({
   images: {},
 });
 
-let racine: Root | undefined;
 let minuterie: ReturnType<typeof setInterval> | undefined;
 
 const banc = {
   /** Mounts the exam screen; the driver then taps the start button. */
   monter(): void {
-    const element = document.getElementById('racine');
-    if (!element) throw new Error('pas de racine');
-    racine = createRoot(element);
-    racine.render(
-      <IonApp>
-        <EcranPassation examens={service} copie={copie} fermer={() => {}} />
-      </IonApp>,
-    );
-  },
-  demonter(): void {
-    racine?.unmount();
-    racine = undefined;
+    monterPassation(service, copie);
   },
   minuterieVide(): void {
     minuterie = setInterval(() => {}, 250);
