@@ -10,7 +10,6 @@ import { type Brouillon, CopieLocale, Examens } from '../../src/noyau/examens.ts
 import { monterPassation, serviceDeBanc } from '../passation/commun.ts';
 import { brouillon, POSITION_REDACTION, sujet } from './epreuve.ts';
 
-
 const service = serviceDeBanc(sujet);
 const maintenant = Date.now();
 const copie = new CopieLocale({
