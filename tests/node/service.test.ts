@@ -461,6 +461,8 @@ describe('restart', () => {
     // Neither the exam nor its pictures are written again.
     expect(ecrits).toEqual([`suivi_${libre.id}.bin.tmp`, `suivi_${surveillee.id}.bin.tmp`, 'file.bin.tmp']);
 
+    // The restarted service would send the cancellation as soon as it reaches the school.
+    banc.ecole.pannes.couper({ methode: 'POST', chemin: '/copies' }, { toujours: true });
     for (let relance = 0; relance < 2; relance++) {
       const service = await banc.redemarrer();
       const [l, s] = service.copies;
