@@ -7,7 +7,8 @@
 // mark that moment the same way (see Reperes); target 1.1x. The page's copy of the welcome screen paints
 // before any script: that paint is reported against the blank page (target 3x) and, for the record,
 // against the minimal app, which draws its headline by script. First-screen JavaScript: at most 120 KB
-// gzip. A paired device's start (the dashboard's school name painted) is reported too.
+// gzip. A paired device's start (the dashboard's school name painted) is reported too. The pages report
+// their own paint times (releverPeintures): no script of the test runs in them while they load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,46 +53,65 @@ interface Poids {
   scriptsEnsuite: number;
 }
 
-/** Records, from the page's start, when each element marked with `elementtiming` is first painted. */
-async function observerPeintures(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const peints = new Map<string, number>();
-    const attentes = new Map<string, (t: number) => void>();
-    (globalThis as { __peint?: (id: string) => Promise<number> }).__peint = (id) =>
-      new Promise((resoudre) => {
-        const t = peints.get(id);
-        if (t !== undefined) resoudre(t);
-        else attentes.set(id, resoudre);
-      });
-    new PerformanceObserver((liste) => {
-      for (const e of liste.getEntries() as (PerformanceEntry & {
-        identifier: string;
-        renderTime: number;
-      })[]) {
-        if (peints.has(e.identifier)) continue;
-        const t = e.renderTime || e.startTime;
-        peints.set(e.identifier, t);
-        attentes.get(e.identifier)?.(t);
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
+const _RELEVE = 'tavrel-banc-releve ';
+
+interface Releve {
+  fcp: number;
+  /** Paint times of the elements named by `elementtiming` that were asked for. */
+  peints: Record<string, number>;
+  /** The page's "tavrel-ecran-pret" mark, when it was asked for. */
+  marque?: number;
 }
 
-/** When `id` was first painted; a screen that never paints it ends the run with its address. */
-function peint(page: Page, id: string, adresse: string): Promise<number> {
-  return page
-    .evaluate(
-      ({ id, ms }) =>
-        Promise.race([
-          (globalThis as unknown as { __peint: (id: string) => Promise<number> }).__peint(id),
-          new Promise<number>((_, rejeter) =>
-            setTimeout(() => rejeter(new Error(`« ${id} » non peint`)), ms),
-          ),
-        ]),
-      { id, ms: 60_000 },
-    )
-    .catch((e: Error) => {
-      throw new Error(`${adresse} : ${e.message}`);
+/**
+ * Reads a load's paint times from inside the page, from its start: its first contentful paint, the first
+ * paint of each element of `peints` (their `elementtiming`), and with `marque` the page's own mark. The
+ * page reports them once all are known, in one console message: nothing of the test runs in the page
+ * while it loads (a polling of the test's own would take its main thread in the middle of the work
+ * being timed). Call before each load; gives the reading of the next one.
+ */
+async function releverPeintures(
+  page: Page,
+  adresse: string,
+  attendus: { peints: string[]; marque: boolean },
+): Promise<() => Promise<Releve>> {
+  await page.addInitScript((attendus) => {
+    const releve: { fcp?: number; peints: Record<string, number>; marque?: number } = { peints: {} };
+    let fini = false;
+    const verifier = () => {
+      if (fini || releve.fcp === undefined || (attendus.marque && releve.marque === undefined)) return;
+      if (!attendus.peints.every((id) => id in releve.peints)) return;
+      fini = true;
+      console.debug(`tavrel-banc-releve ${JSON.stringify(releve)}`);
+    };
+    new PerformanceObserver((liste) => {
+      for (const e of liste.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[])
+        if (!(e.identifier in releve.peints)) releve.peints[e.identifier] = e.renderTime || e.startTime;
+      verifier();
+    }).observe({ type: 'element', buffered: true });
+    new PerformanceObserver((liste) => {
+      for (const e of liste.getEntries()) if (e.name === 'first-contentful-paint') releve.fcp ??= e.startTime;
+      verifier();
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((liste) => {
+      for (const e of liste.getEntries()) if (e.name === 'tavrel-ecran-pret') releve.marque ??= e.startTime;
+      verifier();
+    }).observe({ type: 'mark', buffered: true });
+  }, attendus);
+  return () =>
+    new Promise<Releve>((resoudre, rejeter) => {
+      const delai = setTimeout(() => {
+        page.off('console', ecouter);
+        rejeter(new Error(`${adresse} : ${JSON.stringify(attendus)} non peints`));
+      }, 60_000);
+      const ecouter = (message: { text(): string }) => {
+        const texte = message.text();
+        if (!texte.startsWith(_RELEVE)) return;
+        clearTimeout(delai);
+        page.off('console', ecouter);
+        resoudre(JSON.parse(texte.slice(_RELEVE.length)) as Releve);
+      };
+      page.on('console', ecouter);
     });
 }
 
@@ -115,14 +135,15 @@ async function mesurerRelie(navigateur: Browser, adresse: string, essais: number
     await page.goto(adresse);
     await saisirAppairage(page, { site: ecole.site, ecole: ecole.ecole, code: ecole.nouveauCode() });
     await page.getByRole('button', { name: 'Appareil', exact: true }).waitFor();
-    await observerPeintures(page);
+    const lire = await releverPeintures(page, adresse, { peints: ['tableau'], marque: false });
     const cdp = await contexte.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const temps: number[] = [];
     for (let i = 0; i < essais; i++) {
       await cdp.send('Network.clearBrowserCache');
+      const releve = lire();
       await page.reload();
-      temps.push(await peint(page, 'tableau', adresse));
+      temps.push((await releve).peints.tableau);
     }
     return temps;
   } finally {
@@ -172,24 +193,16 @@ async function mesurer(
   }
   const cdp = await contexte.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await observerPeintures(page);
+  const lire = await releverPeintures(page, adresse, {
+    peints: [reperes.titre, reperes.ecran].filter((id) => id !== undefined),
+    marque: reperes.ecran !== undefined,
+  });
+  const lu = lire();
   await page.goto(adresse);
-  const fcp = await page
-    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-      timeout: 60_000,
-    })
-    .then((h) => h.jsonValue() as Promise<number>);
-  const titre = reperes.titre ? await peint(page, reperes.titre, adresse) : fcp;
-  const pret = !reperes.ecran
-    ? titre
-    : Math.max(
-        await page
-          .waitForFunction(() => performance.getEntriesByName('tavrel-ecran-pret')[0]?.startTime, null, {
-            timeout: 60_000,
-          })
-          .then((h) => h.jsonValue() as Promise<number>),
-        await peint(page, reperes.ecran, adresse),
-      );
+  const releve = await lu;
+  const fcp = releve.fcp;
+  const titre = reperes.titre ? releve.peints[reperes.titre] : fcp;
+  const pret = reperes.ecran ? Math.max(releve.marque ?? 0, releve.peints[reperes.ecran]) : titre;
   if (poids) {
     // Until nothing new was asked for during a whole second: the page's own idle-time reads come after
     // the network first rests, which the browser's notion of "idle" may already have seen.

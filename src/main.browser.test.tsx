@@ -59,9 +59,9 @@ async function appairerALaMain(ecole: EcoleOuverte): Promise<void> {
 
 /**
  * The page's own copy of the welcome screen, as the built page draws it before any script; gives, once
- * it is taken away, whether the toolkit's elements had drawn themselves by then (before that frame's paint).
+ * it is taken away (before that frame's paint), what of the real screen was in place by then.
  */
-function copieAccueil(): Promise<{ contenu: boolean; boutons: boolean; icones: boolean }> {
+function copieAccueil(): Promise<{ titre: boolean; boutons: number; icones: number }> {
   const e = document.createElement('div');
   e.id = 'ebauche';
   document.body.append(e);
@@ -70,14 +70,10 @@ function copieAccueil(): Promise<{ contenu: boolean; boutons: boolean; icones: b
     new MutationObserver((_, observateur) => {
       if (e.isConnected) return;
       observateur.disconnect();
-      const dessines = (nom: string, f: (r: ShadowRoot) => boolean) => {
-        const elements = [...document.querySelectorAll(nom)];
-        return elements.length > 0 && elements.every((x) => x.shadowRoot !== null && f(x.shadowRoot));
-      };
       resoudre({
-        contenu: dessines('ion-content', (r) => r.childElementCount > 0),
-        boutons: dessines('ion-button', (r) => r.childElementCount > 0),
-        icones: dessines('ion-icon', (r) => r.querySelector('svg') !== null),
+        titre: document.querySelector('[elementtiming="accueil-ecran"]') !== null,
+        boutons: document.querySelectorAll('.appairage-boutons button').length,
+        icones: document.querySelectorAll('.appairage-boutons button .icone svg').length,
       });
     }).observe(document.body, { childList: true });
   });
@@ -103,7 +99,7 @@ test('a new device: the welcome screen, drawn, replaces the page’s copy before
     />,
   );
   await expect.element(page.getByRole('button', { name: 'Scanner le QR code' })).toBeVisible();
-  expect(await remplacee).toEqual({ contenu: true, boutons: true, icones: true });
+  expect(await remplacee).toEqual({ titre: true, boutons: 2, icones: 2 });
   await expect.poll(() => faits.length).toBe(1);
   expect(faits[0]).toMatchObject({ copieLa: false, boutonLa: true });
   // Loaded: a device that holds nothing stays on pairing, and remembers it.

@@ -10,6 +10,9 @@ import '@fontsource/open-sans/600.css';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// The theme's variables, after the toolkit's own defaults that they replace, then its components' styles.
+import './ui/theme_variables.css';
+import './ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -24,7 +27,6 @@ import {
 import { useEcoute } from './ui/commun/ecoute.ts';
 import { installerIonic } from './ui/commun/ionic.tsx';
 import { chargerFenetresAppairage, EcranAppairage, type ServiceAppairage } from './ui/ecran_appairage.tsx';
-import { appliquerTheme, themeOrvane } from './ui/theme.ts';
 
 export const TITRE = 'Tavrel Examens';
 
@@ -344,7 +346,6 @@ async function demarrer(): Promise<void> {
   document.documentElement.lang = 'fr';
   document.title = TITRE;
   installerIonic();
-  appliquerTheme(themeOrvane());
   void _natif().catch(() => {});
   const memoire = memoireEcran();
   if (memoire.prevu === 'appairage') {

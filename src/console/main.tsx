@@ -8,15 +8,16 @@ import '@fontsource/open-sans/600.css';
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
+// The theme's variables, after the toolkit's own defaults that they replace, then its components' styles.
+import '../ui/theme_variables.css';
+import '../ui/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { appliquerTheme, themeOrvane } from '../ui/theme.ts';
 import { Console } from './console.tsx';
 import './console.css';
 
 const racine = document.getElementById('racine');
 if (racine) {
   setupIonicReact({ mode: 'md' });
-  appliquerTheme(themeOrvane());
   createRoot(racine).render(<Console />);
 }

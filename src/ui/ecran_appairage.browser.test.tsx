@@ -175,15 +175,12 @@ describe('EcranAppairage', () => {
     await expect.element(scanner).toHaveAttribute('aria-busy', 'true');
     await expect.element(scanner).toBeDisabled();
     expect(scanner.element().querySelector('ion-spinner')).not.toBeNull();
-    const manuel = page
-      .getByText('Saisir le code à la main')
-      .element()
-      .closest('ion-button') as HTMLIonButtonElement;
-    expect(manuel.disabled).toBe(true);
+    const manuel = page.getByRole('button', { name: 'Saisir le code à la main' });
+    await expect.element(manuel).toBeDisabled();
 
     finir();
     await expect.element(scanner).toBeEnabled();
-    await expect.poll(() => manuel.disabled).toBe(false);
+    await expect.element(manuel).toBeEnabled();
     // A success announces nothing.
     expect(document.querySelector('ion-toast')).toBeNull();
   });

@@ -16,7 +16,8 @@ import {
 } from './appairage/commun.ts';
 import { retirerEbauche } from './appairage/premier_ecran.ts';
 import { annoncer, type ContexteAnnonce, useAnnonce } from './commun/annonce.tsx';
-import { BoutonDegrade } from './commun/visuels.tsx';
+import { BoutonDegrade } from './commun/bouton_degrade.tsx';
+import { Icone } from './commun/icone.tsx';
 
 export type { DonneesAppairage };
 
@@ -165,22 +166,22 @@ export function EcranAppairage({
   dessine?: () => void;
 }) {
   const boutons = useRef<HTMLDivElement>(null);
-  const contenu = useRef<HTMLIonContentElement>(null);
   const annonce = useAnnonce(() => boutons.current);
   const rappel = useRef(dessine);
   rappel.current = dessine;
-  // Before the browser paints this commit: the toolkit's elements, connected by it, draw in the next
-  // frame ahead of this wait's own callback, which then takes the copy away in that same frame.
+  // Before the browser paints this commit, which holds the whole screen: that frame shows it in place
+  // of the copy.
   useLayoutEffect(() => {
-    void retirerEbauche(contenu.current)
-      .catch(() => {})
-      .then(() => rappel.current?.());
+    retirerEbauche();
+    rappel.current?.();
   }, []);
   const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
+  // Plain elements drawn like the toolkit's (a scrolling block, a clear button): the toolkit's own
+  // start up one by one after React has placed them, and this screen is the first a new device shows.
   return (
     <div className="ion-page appairage">
-      <ion-content ref={contenu} className="appairage-fond">
+      <div className="appairage-contenu">
         <DecorAccueil />
         <div className="appairage-colonne">
           <TexteAccueil logo={logo} repere="accueil-ecran" />
@@ -191,20 +192,19 @@ export function EcranAppairage({
               action={() => void scanner()}
               occupe={occupe}
             />
-            <ion-button
-              fill="clear"
-              expand="block"
-              className="appairage-manuel"
+            <button
+              type="button"
+              className="appairage-manuel ion-activatable"
               disabled={occupe}
               onClick={() => void saisir()}
             >
-              {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
-              <ion-icon slot="start" icon={keypadOutline} aria-hidden="true" />
+              <Icone icone={keypadOutline} />
               Saisir le code à la main
-            </ion-button>
+              {!occupe && <ion-ripple-effect />}
+            </button>
           </div>
         </div>
-      </ion-content>
+      </div>
       {fenetres}
     </div>
   );

@@ -129,8 +129,8 @@ export function themeOrvane(): ThemeOrvane {
   _couleurIonic(v, 'light', Couleurs.fond, Couleurs.encre);
   _couleurIonic(v, 'dark', Couleurs.encre, Couleurs.blanc);
 
-  v['--ion-font-family'] = `'${POLICE_TEXTE}', system-ui, sans-serif`;
-  v['--orv-police-titres'] = `'${POLICE_TITRES}', '${POLICE_TEXTE}', system-ui, sans-serif`;
+  v['--ion-font-family'] = `"${POLICE_TEXTE}", system-ui, sans-serif`;
+  v['--orv-police-titres'] = `"${POLICE_TITRES}", "${POLICE_TEXTE}", system-ui, sans-serif`;
   v['--ion-background-color'] = _hexa(Couleurs.fond);
   v['--ion-background-color-rgb'] = _rvb(Couleurs.fond);
   v['--ion-text-color'] = _hexa(Couleurs.texte);

@@ -70,14 +70,11 @@ export function TexteAccueil({ logo, repere }: { logo: string; repere: 'accueil'
   );
 }
 
-/**
- * The page's copy of the welcome screen, laid out as the screen is (the toolkit's scrolling content
- * is a plain scrolling block here). Out of reach of taps and assistive tools: it only shows.
- */
+/** The page's copy of the welcome screen, laid out as the screen is. Out of reach of taps and assistive tools: it only shows. */
 export function EbaucheAccueil({ logo }: { logo: string }) {
   return (
     <div id="ebauche" className="ion-page appairage" aria-hidden="true" inert>
-      <div className="appairage-fond ebauche-contenu">
+      <div className="appairage-contenu">
         <DecorAccueil />
         <div className="appairage-colonne">
           <TexteAccueil logo={logo} repere="accueil" />

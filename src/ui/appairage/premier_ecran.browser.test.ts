@@ -1,39 +1,24 @@
 import { afterEach, expect, test } from 'vitest';
 import { retirerEbauche } from './premier_ecran.ts';
 
-function copie(): HTMLElement {
+afterEach(() => {
+  document.getElementById('ebauche')?.remove();
+  document.documentElement.classList.remove('ebauche-accueil');
+  performance.clearMarks('tavrel-ecran-pret');
+});
+
+test('the copy goes at once, with the class that shows it, and the moment is marked', () => {
   const e = document.createElement('div');
   e.id = 'ebauche';
   document.body.append(e);
   document.documentElement.classList.add('ebauche-accueil');
-  return e;
-}
-
-afterEach(() => {
-  document.getElementById('ebauche')?.remove();
-  document.documentElement.classList.remove('ebauche-accueil');
-});
-
-test('the copy stays until the screen has drawn itself, then goes', async () => {
-  copie();
-  let dessine!: () => void;
-  const contenu = Object.assign(document.createElement('div'), {
-    componentOnReady: () => new Promise<void>((r) => (dessine = r)),
-  });
-  const fin = retirerEbauche(contenu);
-  await new Promise((r) => setTimeout(r, 100));
-  expect(document.getElementById('ebauche')).not.toBeNull();
-  dessine();
-  await fin;
+  retirerEbauche();
   expect(document.getElementById('ebauche')).toBeNull();
   expect(document.documentElement.classList.contains('ebauche-accueil')).toBe(false);
+  expect(performance.getEntriesByName('tavrel-ecran-pret')).toHaveLength(1);
 });
 
-test('a screen that never says it has drawn does not keep the copy over it', async () => {
-  copie();
-  const contenu = Object.assign(document.createElement('div'), {
-    componentOnReady: () => new Promise<void>(() => {}),
-  });
-  await retirerEbauche(contenu);
-  expect(document.getElementById('ebauche')).toBeNull();
+test('without a copy nothing is marked: the screen was not the one the page foresaw', () => {
+  retirerEbauche();
+  expect(performance.getEntriesByName('tavrel-ecran-pret')).toHaveLength(0);
 });

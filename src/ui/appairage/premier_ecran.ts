@@ -37,25 +37,15 @@ export function memoireEcran(stock: () => Storage = () => localStorage): Memoire
   };
 }
 
-const _ATTENTE_MAX_MS = 2000;
-
 /**
- * Takes the page's copy of the welcome screen away once `contenu`, the real screen's scrolling
- * content, has drawn itself: the toolkit's elements draw a few tasks after React has placed them.
+ * Takes the page's copy of the welcome screen away. Called by the real screen before the browser paints
+ * the commit that placed it: drawn with plain elements only, it is whole in that commit, so that same
+ * frame shows it in place of the copy.
  */
-export async function retirerEbauche(contenu?: HTMLElement | null): Promise<void> {
+export function retirerEbauche(): void {
   const ebauche = document.getElementById('ebauche');
   if (!ebauche) return;
-  try {
-    // Bounded: the copy is out of reach of taps, and must never outstay a screen that did not say so.
-    await Promise.race([
-      (contenu as HTMLIonContentElement | null | undefined)?.componentOnReady?.(),
-      new Promise((resoudre) => setTimeout(resoudre, _ATTENTE_MAX_MS)),
-    ]);
-  } finally {
-    await new Promise(requestAnimationFrame);
-    ebauche.remove();
-    document.documentElement.classList.remove('ebauche-accueil');
-    performance.mark('tavrel-ecran-pret');
-  }
+  ebauche.remove();
+  document.documentElement.classList.remove('ebauche-accueil');
+  performance.mark('tavrel-ecran-pret');
 }

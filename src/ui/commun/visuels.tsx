@@ -1,51 +1,13 @@
 // The visual components every screen shares: the gradient button, the chip, the card, the box, the medallion.
+import { defineCustomElement as definirIcone } from 'ionicons/components/ion-icon.js';
 import type { CSSProperties, ReactNode } from 'react';
-import { Couleurs, css, type Degrade, Degrades, degradeCss, Ombres, ombresCss } from './palette.ts';
+import { css, Ombres, ombresCss } from './palette.ts';
 import './ionic.tsx';
 
-export interface ProprietesBoutonDegrade {
-  libelle: string;
-  /** An ionicons icon (SVG data address). */
-  icone: string;
-  action?: () => void;
-  occupe?: boolean;
-  degrade?: Degrade;
-  couleurOmbre?: number;
-}
+export { BoutonDegrade, type ProprietesBoutonDegrade } from './bouton_degrade.tsx';
 
-export function BoutonDegrade({
-  libelle,
-  icone,
-  action,
-  occupe = false,
-  degrade = Degrades.rose,
-  couleurOmbre = Couleurs.rose,
-}: ProprietesBoutonDegrade) {
-  const actif = action !== undefined && !occupe;
-  const style: CSSProperties = {
-    background: degradeCss(degrade),
-    boxShadow: actif ? ombresCss(Ombres.coloree(couleurOmbre)) : 'none',
-    opacity: actif || occupe ? 1 : 0.45,
-  };
-  return (
-    <button
-      type="button"
-      className={'bouton-degrade' + (actif ? ' ion-activatable' : '')}
-      style={style}
-      disabled={!actif}
-      aria-busy={occupe || undefined}
-      aria-label={libelle}
-      onClick={actif ? () => action() : undefined}
-    >
-      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
-      {occupe && <ion-spinner name="circular" className="bouton-degrade-attente" aria-hidden="true" />}
-      {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
-      {!occupe && <ion-icon icon={icone} aria-hidden="true" className="bouton-degrade-icone" />}
-      {!occupe && <span className="bouton-degrade-libelle">{libelle}</span>}
-      {actif && <ion-ripple-effect />}
-    </button>
-  );
-}
+// The toolkit's icon element, for the chips, boxes and medallions of the screens after the first.
+definirIcone();
 
 function _luminance(r: number, v: number, b: number): number {
   const lin = (c: number) => {
