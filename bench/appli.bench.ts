@@ -21,7 +21,7 @@ import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts'
 import { ELAGAGE_IONIC } from '../vite.config.ts';
 import { mediane, servirPage } from './outils.ts';
 
-const ESSAIS = 9;
+const ESSAIS = 15;
 const CIBLES = { jsKo: 120, pretContreMinimale: 1.1, copieContreVide: 3 };
 const MINIMALE = fileURLToPath(new URL('./appli_minimale/', import.meta.url));
 

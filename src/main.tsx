@@ -16,7 +16,7 @@ import './ui/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PromesseUnique } from './commun/async.ts';
+import { auRepos, PromesseUnique } from './commun/async.ts';
 import type { Examens } from './noyau/examens.ts';
 import {
   type Identite,
@@ -123,16 +123,6 @@ const _SANS_SERVICE = { ecouter: () => () => {}, version: 0 };
 
 const _FONDU_MS = 400;
 
-/** Runs `f` when the page is next idle (a second at most); gives the cancelling function. */
-function _auRepos(f: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const n = requestIdleCallback(f, { timeout: 1000 });
-    return () => cancelIdleCallback(n);
-  }
-  const n = setTimeout(f, 200);
-  return () => clearTimeout(n);
-}
-
 const _Ecrans = function Ecrans({
   examens,
   appairage,
@@ -167,7 +157,7 @@ const _Ecrans = function Ecrans({
     // it; a tap or a key before then asks for it at once. The dashboard's comes with the first tap or
     // key, while the user scans or types.
     const fenetres = () => void chargerFenetresAppairage().catch(() => {});
-    const attente = _auRepos(fenetres);
+    const attente = auRepos(fenetres);
     const prefetcher = () => {
       stop();
       fenetres();
@@ -254,7 +244,7 @@ export function AppliExamens({
   // paint, rather than alongside it.
   const attente = useRef<() => void>(undefined);
   const dessine = useCallback(() => {
-    attente.current ??= _auRepos(faire);
+    attente.current ??= auRepos(faire);
   }, [faire]);
   const _pret = useRef<Promise<void> | undefined>(chargement?.catch(() => {}));
   const [charge, setCharge] = useState(false);

@@ -1,4 +1,4 @@
-// The two asynchronous shapes the app needs everywhere, written once.
+// The asynchronous shapes the app needs everywhere, written once.
 
 /**
  * Runs actions one after another, in the order they were asked for; a failed action does not block
@@ -55,4 +55,14 @@ export class PromesseUnique<T> {
   oublier(): void {
     this._promesse = undefined;
   }
+}
+
+/** Runs `f` when the page is next idle (a second at most); gives the cancelling function. */
+export function auRepos(f: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const n = requestIdleCallback(f, { timeout: 1000 });
+    return () => cancelIdleCallback(n);
+  }
+  const n = setTimeout(f, 200);
+  return () => clearTimeout(n);
 }

@@ -155,6 +155,12 @@ describe('EcranAppairage', () => {
     }
     const logo = page.getByRole('img').element() as HTMLImageElement;
     expect(logo.getBoundingClientRect().height).toBe(46);
+    // Each button draws its icon with the screen, and gets its ripple once the page is idle.
+    const boutons = [...document.querySelectorAll('.appairage-boutons button')];
+    expect(boutons.map((b) => b.querySelector('.icone svg') !== null)).toEqual([true, true]);
+    await expect
+      .poll(() => boutons.map((b) => b.querySelector('ion-ripple-effect') !== null))
+      .toEqual([true, true]);
   });
 
   test('while pairing, the scan button is busy and the manual button disabled', async () => {

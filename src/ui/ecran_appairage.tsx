@@ -5,6 +5,7 @@
 import { keypadOutline, qrCodeOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import logo from '../../assets/images/logo-orvane-complet-blanc.png';
+import { auRepos } from '../commun/async.ts';
 import type { DonneesAppairage } from '../noyau/examens.ts';
 import { DecorAccueil, TexteAccueil } from './appairage/accueil.tsx';
 import {
@@ -175,6 +176,10 @@ export function EcranAppairage({
     retirerEbauche();
     rappel.current?.();
   }, []);
+  // The buttons' ripples, the toolkit's elements, come once the page is idle: each starts up on its
+  // own, and the screen is whole without them.
+  const [ondes, setOndes] = useState(false);
+  useEffect(() => auRepos(() => setOndes(true)), []);
   const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
   // Plain elements drawn like the toolkit's (a scrolling block, a clear button): the toolkit's own
@@ -191,6 +196,7 @@ export function EcranAppairage({
               icone={qrCodeOutline}
               action={() => void scanner()}
               occupe={occupe}
+              onde={ondes}
             />
             <button
               type="button"
@@ -200,7 +206,7 @@ export function EcranAppairage({
             >
               <Icone icone={keypadOutline} />
               Saisir le code à la main
-              {!occupe && <ion-ripple-effect />}
+              {ondes && !occupe && <ion-ripple-effect />}
             </button>
           </div>
         </div>

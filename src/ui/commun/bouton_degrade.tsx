@@ -12,6 +12,8 @@ export interface ProprietesBoutonDegrade {
   occupe?: boolean;
   degrade?: Degrade;
   couleurOmbre?: number;
+  /** Its ripple under a tap; a screen may add it once the page is idle (the toolkit's element starts up). */
+  onde?: boolean;
 }
 
 export function BoutonDegrade({
@@ -21,6 +23,7 @@ export function BoutonDegrade({
   occupe = false,
   degrade = Degrades.rose,
   couleurOmbre = Couleurs.rose,
+  onde = true,
 }: ProprietesBoutonDegrade) {
   const actif = action !== undefined && !occupe;
   const style: CSSProperties = {
@@ -42,7 +45,7 @@ export function BoutonDegrade({
       {occupe && <ion-spinner name="circular" className="bouton-degrade-attente" aria-hidden="true" />}
       {!occupe && <Icone icone={icone} className="bouton-degrade-icone" />}
       {!occupe && <span className="bouton-degrade-libelle">{libelle}</span>}
-      {actif && <ion-ripple-effect />}
+      {actif && onde && <ion-ripple-effect />}
     </button>
   );
 }
