@@ -5,11 +5,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
+// Only the fonts' Latin faces: each face the page declares costs every text layout its matching, and
+// the welcome screen is French. The dashboard brings every script's (ecran_tableau.tsx).
+import '@fontsource/open-sans/latin-400.css';
+import '@fontsource/open-sans/latin-600.css';
+import '@fontsource/poppins/latin-400.css';
+import '@fontsource/poppins/latin-600.css';
+import '@fontsource/poppins/latin-700.css';
 // The theme's variables, after the toolkit's own defaults that they replace, then its components' styles.
 import './ui/theme_variables.css';
 import './ui/theme.css';

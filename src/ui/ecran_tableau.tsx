@@ -1,5 +1,12 @@
 // The dashboard: the school and the device, the copies held, the exams to download and the finished
 // copies. It opens the download dialog and the exam screen, and unlinks the device.
+// Every script the fonts cover, for the names, exams and answers shown from here on; the first screen
+// carries only their Latin faces (src/main.tsx).
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/600.css';
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as definirAlerte } from '@ionic/core/components/ion-alert.js';
 import {
