@@ -182,11 +182,11 @@ export function EcranAppairage({
   useEffect(() => auRepos(() => setOndes(true)), []);
   const { occupe, scanner, saisir, fenetres } = useAppairage(examens, annonce, lireQr);
 
-  // Plain elements drawn like the toolkit's (a scrolling block, a clear button): the toolkit's own
+  // Plain elements drawn like the toolkit's (a scrolling main block, a clear button): the toolkit's own
   // start up one by one after React has placed them, and this screen is the first a new device shows.
   return (
     <div className="ion-page appairage">
-      <div className="appairage-contenu">
+      <main className="appairage-contenu">
         <DecorAccueil />
         <div className="appairage-colonne">
           <TexteAccueil logo={logo} repere="accueil-ecran" />
@@ -210,7 +210,7 @@ export function EcranAppairage({
             </button>
           </div>
         </div>
-      </div>
+      </main>
       {fenetres}
     </div>
   );
