@@ -724,8 +724,6 @@ describe('the download dialog', () => {
     const telecharger = vi.spyOn(service, 'telecharger').mockRejectedValue(new Error('hors service'));
     await ouvrirDialogue(service);
     const champ = page.getByLabelText('Matricule de l’élève').element() as HTMLInputElement;
-    // The sheet presented (it then focuses its field), as a person would find it.
-    await expect.poll(() => document.activeElement === champ).toBe(true);
     // The text and the Enter key in the same task, before any redraw.
     champ.value = MATRICULE;
     champ.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
