@@ -30,9 +30,6 @@ export const _Telechargement = function Telechargement({
   const racine = useRef<HTMLDivElement>(null);
   const champ = useRef<HTMLIonInputElement>(null);
   const [saisie, setSaisie] = useState('');
-  // What the field holds now: a scanner or an autofill types and validates before the next redraw,
-  // when `saisie` still has the text before them.
-  const _saisie = useRef('');
   const [occupe, setOccupe] = useState(false);
   const [messageErreur, setMessageErreur] = useState<string | undefined>();
   // Set before any wait: a second validation (the keyboard's submit) must not start another download.
@@ -60,7 +57,7 @@ export const _Telechargement = function Telechargement({
 
   const _valider = async () => {
     if (_occupe.current) return;
-    const matricule = _saisie.current.trim();
+    const matricule = saisie.trim();
     if (matricule.length < 3) {
       setMessageErreur(MESSAGE_MATRICULE);
       return;
@@ -102,10 +99,7 @@ export const _Telechargement = function Telechargement({
         enterkeyhint="go"
         value={saisie}
         errorText={messageErreur}
-        onIonInput={(e) => {
-          _saisie.current = String(e.detail.value ?? '');
-          setSaisie(_saisie.current);
-        }}
+        onIonInput={(e) => setSaisie(String(e.detail.value ?? ''))}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void _valider();
         }}
