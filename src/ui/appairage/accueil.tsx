@@ -70,7 +70,10 @@ export function TexteAccueil({ logo, repere }: { logo: string; repere: 'accueil'
   );
 }
 
-/** The page's copy of the welcome screen, laid out as the screen is. Out of reach of taps and assistive tools: it only shows. */
+/**
+ * The page's copy of the welcome screen, laid out as the screen is. Out of reach of taps and assistive
+ * tools: it only shows.
+ */
 export function EbaucheAccueil({ logo }: { logo: string }) {
   return (
     <div id="ebauche" className="ion-page appairage" aria-hidden="true" inert>

@@ -1,10 +1,7 @@
 // An icon of the app's icon set drawn as plain inline SVG, looking as the toolkit's icon element draws
 // it (theme.css, `.icone`). That element starts up on its own: a shadow tree with its style sheet, and
 // its markup read from the data address a task later. The first screen draws its icons with this.
-import type { CSSProperties } from 'react';
-
-const _SVG_TEXTE = 'data:image/svg+xml;utf8,';
-const _SVG_ECHAPPE = 'data:image/svg+xml,';
+const _SVG = 'data:image/svg+xml;utf8,';
 
 const _balisages = new Map<string, string>();
 
@@ -12,12 +9,11 @@ const _balisages = new Map<string, string>();
  * The SVG markup of an icon of the set (an SVG data address, as the icon package exports them). Anything
  * else is a fault of the caller, not an icon to leave blank.
  */
-export function balisageIcone(icone: string): string {
+function _balisage(icone: string): string {
   let balisage = _balisages.get(icone);
   if (balisage !== undefined) return balisage;
-  if (icone.startsWith(_SVG_TEXTE)) balisage = icone.slice(_SVG_TEXTE.length);
-  else if (icone.startsWith(_SVG_ECHAPPE)) balisage = decodeURIComponent(icone.slice(_SVG_ECHAPPE.length));
-  if (!balisage?.startsWith('<svg')) throw new Error(`icône illisible : « ${icone.slice(0, 40)} ».`);
+  balisage = icone.startsWith(_SVG) ? icone.slice(_SVG.length) : '';
+  if (!balisage.startsWith('<svg')) throw new Error(`icône illisible : « ${icone.slice(0, 40)} ».`);
   _balisages.set(icone, balisage);
   return balisage;
 }
@@ -25,20 +21,17 @@ export function balisageIcone(icone: string): string {
 export function Icone({
   icone,
   className,
-  style,
 }: {
   /** One of the icon package's exports: markup bundled with the app, never outside input. */
   icone: string;
   className?: string;
-  style?: CSSProperties;
 }) {
   return (
     <span
       className={className ? `icone ${className}` : 'icone'}
-      style={style}
       aria-hidden="true"
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon set's own markup, bundled with the app.
-      dangerouslySetInnerHTML={{ __html: balisageIcone(icone) }}
+      dangerouslySetInnerHTML={{ __html: _balisage(icone) }}
     />
   );
 }
