@@ -1,5 +1,5 @@
 // Pairing, refresh and the server clock: the device's link to its school.
-import { Api, apiDepuisSite, ErreurApi, ecoleIdValide } from './api.ts';
+import { Api, apiDepuisSite, ErreurApi, ecoleIdValide, MESSAGE_INTERCEPTION } from './api.ts';
 import { Coffre } from './coffre.ts';
 import { Ancre, EpreuveDispo } from './copies.ts';
 import type { Examens } from './examens.ts';
@@ -70,7 +70,8 @@ export async function appairer(this: Examens, code: string, ecole: string, site:
     modele: await Securite.modele(),
   });
   if (!estObjet(reponse) || typeof reponse.jeton !== 'string' || reponse.jeton === '') {
-    throw new TypeError('la réponse du serveur ne contient pas de jeton d’appareil.');
+    // An object without a token is not the school's answer: a network in between gave it.
+    throw new ErreurApi(MESSAGE_INTERCEPTION);
   }
   const jeton = reponse.jeton;
   api.jeton = jeton;
@@ -122,8 +123,14 @@ export async function rafraichir(this: Examens): Promise<void> {
   if (!api) return;
   try {
     const reponse = await api.get('/epreuves');
-    if (!estObjet(reponse) || typeof reponse.heureServeur !== 'string' || !Array.isArray(reponse.epreuves)) {
-      throw new TypeError('la liste des épreuves reçue du serveur est invalide.');
+    if (
+      !estObjet(reponse) ||
+      typeof reponse.heureServeur !== 'string' ||
+      Number.isNaN(lireInstant(reponse.heureServeur)) ||
+      !Array.isArray(reponse.epreuves)
+    ) {
+      // An object, yet not the school's list: a network in between answered in its place.
+      throw new ErreurApi(MESSAGE_INTERCEPTION);
     }
     await this._ancrer(reponse.heureServeur);
     this.epreuves = _memesEpreuves(this.epreuves, reponse.epreuves.filter(estObjet));
@@ -132,13 +139,19 @@ export async function rafraichir(this: Examens): Promise<void> {
     this.erreur = undefined;
     this.aJour = true;
   } catch (e) {
-    if (!(e instanceof ErreurApi)) throw e;
+    if (!(e instanceof ErreurApi)) {
+      // Not the network's doing (the vault, say): passed on, once the queue has had its chance.
+      await this.synchroniser().catch(() => {});
+      this.notifier();
+      throw e;
+    }
     this.enLigne = e.status !== undefined;
     this.aJour = false;
     if (!(await this._etatAppareil(e, api))) this.erreur = e.message;
   }
   await this.synchroniser();
   this.notifier();
+  if (this.aJour) await this.completerImages();
 }
 
 export async function _ancrer(this: Examens, texte: string): Promise<void> {

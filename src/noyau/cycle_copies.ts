@@ -67,6 +67,7 @@ export async function telecharger(
   const contenu = await dechiffrerPaquet(reponse.paquet, reponse.cle);
 
   const images: JsonObjet = {};
+  const manquantes: string[] = [];
   const essayees = new Set<string>();
   for (const question of Array.isArray(contenu.questions) ? contenu.questions : []) {
     const adresse = estObjet(question) && typeof question.imageUrl === 'string' ? question.imageUrl : '';
@@ -74,6 +75,7 @@ export async function telecharger(
     essayees.add(adresse);
     const octets = await api.image(adresse);
     if (octets) images[adresse] = base64(octets);
+    else manquantes.push(adresse);
   }
 
   // The copy may have been finished on this device while the download was under way.
@@ -85,6 +87,8 @@ export async function telecharger(
     copieId: id,
     epreuveId: epreuve.id,
     images,
+    // Asked for again at each refresh until the copy is started.
+    ...(manquantes.length > 0 ? { imagesManquantes: manquantes } : {}),
     etat: enCours ? 'en_cours' : 'prete',
     // A copy started before keeps its start: in progress, it could not be submitted without it;
     // put back to "prete" by a restart, its time still counts from the first start.
@@ -184,4 +188,43 @@ export async function _terminer(this: Examens, copie: CopieLocale): Promise<void
   await this._effacerBrouillon(copie.id);
   this.notifier();
   this.synchroniser().catch(() => {});
+}
+
+/**
+ * Asks again for the pictures that copies not started yet lack; a copy started, replaced or
+ * forgotten meanwhile is left as it is. One pass at a time: a pass under way is the one awaited.
+ */
+export function completerImages(this: Examens): Promise<void> {
+  this._completion ??= _completer.call(this).finally(() => {
+    this._completion = undefined;
+  });
+  return this._completion;
+}
+
+async function _completer(this: Examens): Promise<void> {
+  for (const copie of this.copies) {
+    const api = this.api;
+    const manquantes = copie.imagesManquantes;
+    if (!api || copie.etat !== 'prete' || copie.envoyee || manquantes.length === 0) continue;
+    const recues: JsonObjet = {};
+    for (const adresse of manquantes) {
+      const octets = await api.image(adresse);
+      if (octets) recues[adresse] = base64(octets);
+    }
+    if (Object.keys(recues).length === 0) continue;
+    if (this._copie(copie.id) !== copie || copie.etat !== 'prete') continue;
+    const avant = { images: copie.doc.images, imagesManquantes: copie.doc.imagesManquantes };
+    const reste = manquantes.filter((a) => !Object.hasOwn(recues, a));
+    copie.doc.images = { ...(estObjet(avant.images) ? avant.images : {}), ...recues };
+    if (reste.length > 0) copie.doc.imagesManquantes = reste;
+    else delete copie.doc.imagesManquantes;
+    try {
+      await this._enregistrerCopie(copie);
+    } catch {
+      // Not kept: asked for again at the next refresh.
+      _retablir(copie.doc, avant);
+      continue;
+    }
+    this.notifier();
+  }
 }

@@ -43,6 +43,7 @@ export async function _marquerEnvoyee(this: Examens, id: string, reponse: Json):
   copie.doc.reponseServeur = reponse;
   delete copie.doc.paquet;
   delete copie.doc.images;
+  delete copie.doc.imagesManquantes;
   copie.doc.cle = '';
   await this._enregistrerCopie(copie);
   await this._effacerBrouillon(id);

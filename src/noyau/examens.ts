@@ -3,6 +3,7 @@
 // appairage (pairing, refresh, server clock), cycle_copies (download and a copy's life), brouillon
 // (drafts), envoi and file_envoi (deposits and sending).
 import { PromesseUnique, Sequentiel } from '../commun/async.ts';
+import { plateforme } from '../plateforme/index.ts';
 import { Api, type ErreurApi } from './api.ts';
 import {
   _ancrer,
@@ -22,6 +23,7 @@ import {
   _terminer,
   annuler,
   commencer,
+  completerImages,
   MOTIF_DEPART,
   MOTIF_FERMETURE,
   ouvrir,
@@ -73,6 +75,10 @@ export class Examens extends Notificateur {
   private _copiesLues = false;
   // The list "copies" as the vault holds it, to write it only when it changes.
   private _listeStockee: unknown[] = [];
+  // The pass that asks again for missing pictures, while one runs.
+  _completion: Promise<void> | undefined;
+  // Stops hearing the platform say that sending may succeed again.
+  private _finReveil: (() => void) | undefined;
   // Pairing secrets change in one place at a time: a late revocation must not erase a newer token.
   readonly _secrets = new Sequentiel();
 
@@ -168,6 +174,10 @@ export class Examens extends Notificateur {
 
   _armerMinuterie(): void {
     if (this.minuterie !== undefined) return;
+    // Network back, application back in front: the tick's work at once, not up to 20 s later.
+    this._finReveil = plateforme().reveil?.(() => {
+      this._tic().catch(() => {});
+    });
     // A failed tick ends that tick only.
     this.minuterie = setInterval(() => {
       this._tic().catch(() => {});
@@ -291,6 +301,8 @@ export class Examens extends Notificateur {
   private _arreterMinuterie(): void {
     if (this.minuterie !== undefined) clearInterval(this.minuterie);
     this.minuterie = undefined;
+    this._finReveil?.();
+    this._finReveil = undefined;
   }
 
   // --- Pairing, refresh and server clock -------------------------------------------------------
@@ -329,8 +341,10 @@ export class Examens extends Notificateur {
       this._retrouve();
       return;
     }
-    if (this.aJour && !this.aValider) await this.synchroniser();
-    else await this.rafraichir();
+    if (this.aJour && !this.aValider) {
+      await this.synchroniser();
+      await this.completerImages();
+    } else await this.rafraichir();
   }
 
   // --- Download and lifecycle ------------------------------------------------------------------
@@ -357,6 +371,11 @@ export class Examens extends Notificateur {
 
   annuler(copie: CopieLocale, motif: string, incidents: JsonObjet[]): Promise<void> {
     return annuler.call(this, copie, motif, incidents);
+  }
+
+  /** Asks again for the pictures that copies not started yet lack. */
+  completerImages(): Promise<void> {
+    return completerImages.call(this);
   }
 
   _terminer(copie: CopieLocale): Promise<void> {
