@@ -119,6 +119,7 @@ function _traduire(echec: unknown, requete: RequeteHttp): unknown {
  * dropped: the caller has already been told that the server does not answer.
  */
 function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseHttp> {
+  const delai = Api.delaiMs;
   const controleur = new AbortController();
   return new Promise<ReponseHttp>((resoudre, rejeter) => {
     let regle = false;
@@ -126,7 +127,7 @@ function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseH
       regle = true;
       rejeter(new ErreurApi(_MESSAGE_DELAI));
       controleur.abort();
-    }, DELAI_REQUETE_MS);
+    }, delai);
     let envoi: Promise<ReponseHttp>;
     try {
       envoi = client.envoyer({ ...requete, signal: controleur.signal });
@@ -153,6 +154,8 @@ function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseH
 export class Api {
   /** Makes the HTTP client of every new Api; tests replace it. */
   static fabrique: () => Http = () => plateforme().http;
+  /** The time limit of every request; tests of a slow network shorten it. */
+  static delaiMs = DELAI_REQUETE_MS;
 
   base: string;
   ecoleId: string;
