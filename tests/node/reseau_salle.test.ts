@@ -54,6 +54,8 @@ async function salle(graine: number) {
 
   const hasard = alea(graine);
   let soigne = false;
+  // Devices whose whole link is a portal, for their last copy.
+  const coupes = new Set<number>();
   const proxies: ProxyPannes[] = [];
   for (let i = 0; i < APPAREILS; i++) {
     const proxy = new ProxyPannes(
@@ -63,15 +65,20 @@ async function salle(graine: number) {
     );
     // Pairing passes clean: a lost answer there costs a code, not a copy.
     proxy.choisir = ({ chemin }): GenrePanne | undefined =>
-      soigne || chemin.endsWith('/appairer') || hasard() >= TAUX
+      soigne
         ? undefined
-        : GENRES_PANNE[Math.floor(hasard() * GENRES_PANNE.length)];
+        : coupes.has(i)
+          ? 'portail'
+          : chemin.endsWith('/appairer') || hasard() >= TAUX
+            ? undefined
+            : GENRES_PANNE[Math.floor(hasard() * GENRES_PANNE.length)];
     await proxy.ouvrir();
     proxies.push(proxy);
   }
 
   const remises = new Map<string, Reponse[]>();
   const enAvance: string[] = [];
+  const envoyees: string[] = [];
   const horsModele: string[] = [];
   const messages = new Set<string>();
   let ouvertes = 0;
@@ -111,6 +118,7 @@ async function salle(graine: number) {
           remises.set(m.copieId, m.reponses);
           break;
         case 'envoyee':
+          envoyees.push(m.copieId);
           // Marked sent: the school must hold it already.
           if (!ecole.depots().some((d) => d.copie === m.copieId && d.accepte)) enAvance.push(m.copieId);
           break;
@@ -124,6 +132,10 @@ async function salle(graine: number) {
         case 'message':
           messages.add(m.texte);
           break;
+        case 'coupure':
+          coupes.add(i);
+          w.postMessage('coupe');
+          break;
         case 'fini':
           finir();
           break;
@@ -136,7 +148,9 @@ async function salle(graine: number) {
   }
 
   await Promise.all(finis);
+  const enFileAvant = remises.size - new Set(envoyees).size;
   soigne = true;
+  coupes.clear();
   await Promise.all(proxies.map((p) => p.retabli()));
   for (const w of travailleurs) w.postMessage('gueri');
   await Promise.all(videsAttendus);
@@ -156,6 +170,7 @@ async function salle(graine: number) {
   await ecole.arreter();
   await rm(donnees, { recursive: true, force: true });
   return {
+    enFileAvant,
     fautes,
     parGenre,
     remises: remises.size,
@@ -176,7 +191,7 @@ it.each(GRAINES)(
     process.stdout.write(
       `graine ${graine} : ${r.fautes} pannes (${[...r.parGenre].map(([g, n]) => `${g} ${n}`).join(', ')}), ` +
         `${APPAREILS} appareils, ${r.remises} copies remises, ${r.ouvertes} ouvertes, ` +
-        `ticks jusqu’à la file vide : max ${Math.max(...r.vides.map((v) => v.ticks))}\n` +
+        `${r.enFileAvant} en file à la guérison, ticks jusqu’à la file vide : max ${Math.max(...r.vides.map((v) => v.ticks))}\n` +
         `messages : ${[...r.messages].join(' | ')}\n`,
     );
     expect(r.horsModele).toEqual([]);
@@ -184,6 +199,8 @@ it.each(GRAINES)(
     expect(r.fautives).toEqual([]);
     expect(r.enAvance).toEqual([]);
     expect(r.imagesFautives).toBe(0);
+    // Each device's last copy was still queued when the network healed.
+    expect(r.enFileAvant).toBeGreaterThanOrEqual(APPAREILS);
     expect(r.vides.every((v) => v.restantes === 0 && v.ticks <= 2)).toBe(true);
     if (LONG) {
       expect(new Set(r.parGenre.keys())).toEqual(new Set(GENRES_PANNE));

@@ -31,6 +31,7 @@ export type MessageAppareil =
   | { genre: 'ouverte'; copieId: string; manquantes: number; abimees: number }
   | { genre: 'hors_modele'; message: string }
   | { genre: 'message'; texte: string }
+  | { genre: 'coupure' }
   | { genre: 'fini' }
   | { genre: 'vide'; ticks: number; restantes: number };
 
@@ -115,9 +116,16 @@ for (const matricule of mission.matricules) {
     { index: 0, valeur: Math.floor(Math.random() * 4) },
     { index: 3, valeur: `${matricule} ${Math.random().toString(36).slice(2)}` },
   ];
+  if (matricule === mission.matricules.at(-1)) {
+    // The last one is submitted while the whole network answers in the school's place: it is
+    // still queued when the network heals.
+    dire({ genre: 'coupure' });
+    await new Promise<void>((r) => port.once('message', () => r()));
+  }
   if ((await essayer(async () => (await service.remettre(c, reponses, []), true))) === undefined) continue;
   dire({ genre: 'remise', copieId: copie.id, matricule, reponses });
 }
+await service.file.fin();
 dire({ genre: 'fini' });
 
 // Healed: how many ticks until the queue is empty.
