@@ -84,7 +84,12 @@ async function mesurer(): Promise<void> {
     };
     const w = new Worker(new URL('./salle/appareil.ts', import.meta.url), { workerData: preparation });
     appareils.push(w);
-    prets.push(new Promise((r, e) => (w.once('message', r), w.once('error', e))));
+    prets.push(
+      new Promise((r, e) => {
+        w.once('message', r);
+        w.once('error', e);
+      }),
+    );
   }
   await Promise.all(prets);
   enfant.stdin.write('lent\n');

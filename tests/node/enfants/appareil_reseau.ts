@@ -122,7 +122,11 @@ for (const matricule of mission.matricules) {
     dire({ genre: 'coupure' });
     await new Promise<void>((r) => port.once('message', () => r()));
   }
-  if ((await essayer(async () => (await service.remettre(c, reponses, []), true))) === undefined) continue;
+  const remise = await essayer(async () => {
+    await service.remettre(c, reponses, []);
+    return true;
+  });
+  if (remise === undefined) continue;
   dire({ genre: 'remise', copieId: copie.id, matricule, reponses });
 }
 await service.file.fin();
