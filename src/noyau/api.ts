@@ -11,7 +11,9 @@ export const DELAI_REQUETE_MS = 25_000;
 const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';
 const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
-const _MESSAGE_REDIRECTION = 'Le serveur a répondu par une redirection, que l’application ne suit pas.';
+/** A network that answers in the school's place (a sign-in page, a redirect, a page cut short). */
+export const MESSAGE_INTERCEPTION =
+  'Le réseau demande une connexion : ouvrez une page web pour vous connecter, puis réessayez.';
 const _MESSAGE_ECOLE = 'Identifiant d’école invalide.';
 const _MESSAGE_NON_CHIFFRE =
   'Adresse non chiffrée refusée par l’appareil : l’adresse du site de l’école doit commencer par https://.';
@@ -69,6 +71,41 @@ function _lireCorps(octets: Uint8Array): Json | undefined {
   }
 }
 
+/** Fewer (or more) bytes than the answer announced: cut on the way, whoever answered. */
+function _tronquee(reponse: ReponseHttp): boolean {
+  return reponse.longueur !== undefined && reponse.longueur !== reponse.corps.length;
+}
+
+// Pictures the devices show, told by their first bytes, and whether their last bytes end them: a
+// picture cut without an announced length still lacks its end.
+const _PNG_DEBUT = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const _PNG_FIN = [0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+
+function _commencePar(o: Uint8Array, octets: number[], depuis = 0): boolean {
+  return o.length >= depuis + octets.length && octets.every((b, i) => o[depuis + i] === b);
+}
+
+function _latin(o: Uint8Array, de: number, a: number): string {
+  return String.fromCharCode(...o.subarray(de, a));
+}
+
+/** Whether these bytes are one whole picture of a kind the question views show. */
+export function imageEntiere(o: Uint8Array): boolean {
+  if (_commencePar(o, _PNG_DEBUT)) return _commencePar(o, _PNG_FIN, o.length - _PNG_FIN.length);
+  if (_commencePar(o, [0xff, 0xd8, 0xff])) {
+    // The end-of-image marker; only metadata may follow it. Inside the data an 0xff is never followed by 0xd9.
+    for (let i = o.length - 2; i >= Math.max(3, o.length - 1024); i--)
+      if (o[i] === 0xff && o[i + 1] === 0xd9) return true;
+    return false;
+  }
+  if (o.length > 13 && ['GIF87a', 'GIF89a'].includes(_latin(o, 0, 6))) return o[o.length - 1] === 0x3b;
+  if (o.length >= 12 && _latin(o, 0, 4) === 'RIFF' && _latin(o, 8, 12) === 'WEBP') {
+    const taille = (o[4] | (o[5] << 8) | (o[6] << 16)) + o[7] * 0x1000000;
+    return o.length >= taille + 8;
+  }
+  return false;
+}
+
 function _traduire(echec: unknown, requete: RequeteHttp): unknown {
   if (!(echec instanceof EchecTransport)) return echec;
   // A school typed as http:// on a phone: no network could ever carry it, the address must change.
@@ -82,6 +119,7 @@ function _traduire(echec: unknown, requete: RequeteHttp): unknown {
  * dropped: the caller has already been told that the server does not answer.
  */
 function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseHttp> {
+  const delai = Api.delaiMs;
   const controleur = new AbortController();
   return new Promise<ReponseHttp>((resoudre, rejeter) => {
     let regle = false;
@@ -89,7 +127,7 @@ function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseH
       regle = true;
       rejeter(new ErreurApi(_MESSAGE_DELAI));
       controleur.abort();
-    }, DELAI_REQUETE_MS);
+    }, delai);
     let envoi: Promise<ReponseHttp>;
     try {
       envoi = client.envoyer({ ...requete, signal: controleur.signal });
@@ -116,6 +154,8 @@ function _envoyerAvecDelai(client: Http, requete: RequeteHttp): Promise<ReponseH
 export class Api {
   /** Makes the HTTP client of every new Api; tests replace it. */
   static fabrique: () => Http = () => plateforme().http;
+  /** The time limit of every request; tests of a slow network shorten it. */
+  static delaiMs = DELAI_REQUETE_MS;
 
   base: string;
   ecoleId: string;
@@ -164,23 +204,31 @@ export class Api {
 
   async _traiter(requete: RequeteHttp): Promise<Json | undefined> {
     const reponse = await _envoyerAvecDelai(this.client, requete);
-    // A redirect hidden by the browser: the server did answer, with nothing we accept or refuse for good.
-    if (reponse.status === 0) throw new ErreurApi(_MESSAGE_REDIRECTION, 0);
+    const { status } = reponse;
+    // The school answers with its envelope, a JSON object, and never redirects. A redirect (0 when
+    // the browser hides it), a sign-in page, a body cut short: a network in between answered, not the
+    // school. Nothing is settled on that, and no status says the school spoke.
+    if (status === 0 || (status >= 300 && status <= 399) || status === 511 || _tronquee(reponse))
+      throw new ErreurApi(MESSAGE_INTERCEPTION);
     const corps = _lireCorps(reponse.corps);
-    if (reponse.status >= 200 && reponse.status <= 299) {
-      return estObjet(corps) ? corps['donnees'] : corps;
+    if (status >= 200 && status <= 299) {
+      if (!estObjet(corps)) throw new ErreurApi(MESSAGE_INTERCEPTION);
+      return corps['donnees'];
     }
     const erreur = estObjet(corps) ? corps['erreur'] : undefined;
-    let message = 'Erreur du serveur (' + reponse.status + ')';
+    let message = 'Erreur du serveur (' + status + ')';
     let code: string | undefined;
     if (estObjet(erreur)) {
       if (typeof erreur['message'] === 'string') message = erreur['message'];
       if (typeof erreur['code'] === 'string') code = erreur['code'];
     }
-    throw new ErreurApi(message, reponse.status, code);
+    throw new ErreurApi(message, status, code);
   }
 
-  /** One exam image, or nothing for any failure: a missing image must never stop a download. */
+  /**
+   * One exam image, or nothing for any failure: a missing image must never stop a download. Kept
+   * only whole: a portal's page or a picture cut short is no picture.
+   */
   async image(chemin: string): Promise<Uint8Array | undefined> {
     try {
       let adresse: URL;
@@ -193,7 +241,8 @@ export class Api {
         url: adresse.href,
         entetes: {},
       });
-      return reponse.status === 200 ? reponse.corps : undefined;
+      const entiere = reponse.status === 200 && !_tronquee(reponse) && imageEntiere(reponse.corps);
+      return entiere ? reponse.corps : undefined;
     } catch {
       return undefined;
     }

@@ -2,6 +2,9 @@
 // or a dead battery loses none of them. A draft is a few kilobytes: it is written apart from the
 // copy document (megabytes with its images), which typing thus never rewrites. It never leaves the
 // device: the school receives the answers only in the signed deposit.
+import { Coffre } from './coffre.ts';
+import type { CopieLocale } from './copies.ts';
+import type { Examens } from './examens.ts';
 import type { Json, JsonObjet } from './json.ts';
 import { estObjet } from './json.ts';
 
@@ -111,4 +114,26 @@ export class Sauvegarde {
       }
     });
   }
+}
+
+// --- The service's drafts -----------------------------------------------------------------------
+
+/** The answers kept for a copy being taken. Strict: a read that fails raises, it is not "none". */
+export async function lireBrouillon(this: Examens, copie: CopieLocale): Promise<Brouillon | undefined> {
+  return brouillonDepuis(await Coffre.lire(nomBrouillon(copie.id), { strict: true }));
+}
+
+/** Keeps the answers of a copy being taken; nothing once it is submitted, cancelled or forgotten. */
+export async function enregistrerBrouillon(
+  this: Examens,
+  copie: CopieLocale,
+  brouillon: Brouillon,
+): Promise<void> {
+  if (copie.etat !== 'en_cours' || this._copie(copie.id)?.etat !== 'en_cours') return;
+  await Coffre.ecrire(nomBrouillon(copie.id), brouillonVersJson(brouillon));
+}
+
+/** A draft left behind is never read again (its copy cannot be started any more): a failure costs nothing. */
+export async function _effacerBrouillon(this: Examens, id: string): Promise<void> {
+  await Coffre.effacer(nomBrouillon(id)).catch(() => {});
 }

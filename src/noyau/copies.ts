@@ -77,6 +77,11 @@ export class CopieLocale {
     const eleve = this.doc.eleve;
     return estObjet(eleve) ? _texte(eleve, 'nom') : '';
   }
+  /** Picture addresses the download could not get whole (none in documents stored before they were counted). */
+  get imagesManquantes(): string[] {
+    const liste = this.doc.imagesManquantes;
+    return Array.isArray(liste) ? liste.filter((a): a is string => typeof a === 'string') : [];
+  }
   get empreinteSalle(): string | undefined {
     const code = this.doc.codeSalle;
     return typeof code === 'string' ? code : undefined;

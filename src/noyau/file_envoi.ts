@@ -34,6 +34,8 @@ export class FileEnvoi {
   private readonly _section = new Sequentiel();
   private readonly _runs = new Sequentiel();
   private _derniere: Promise<number> | undefined;
+  // The run asked for that has not started yet: every later request joins it.
+  private _attente: Promise<number> | undefined;
   // The queue as it stands, read from the vault once; every change goes through the exclusive section.
   private _entrees: EntreesOrdonnees | undefined;
   // Entries removed by a run and not yet written: the vault still holds them, a safe superset (their
@@ -107,9 +109,18 @@ export class FileEnvoi {
     this._aEcrire = false;
   }
 
-  /** One more send run, after the previous one, whatever its outcome; its result is the count left. */
+  /**
+   * A send run after the one under way, whatever its outcome; its result is the count left. One
+   * run at a time and one waiting at most: a request made while a run waits is that run, which reads
+   * the queue only when it starts, so it takes everything queued before the request.
+   */
   synchroniser(): Promise<number> {
-    const run = this._runs.executer(() => this.envoyer());
+    if (this._attente) return this._attente;
+    const run: Promise<number> = this._runs.executer(() => {
+      if (this._attente === run) this._attente = undefined;
+      return this.envoyer();
+    });
+    this._attente = run;
     this._derniere = run;
     return run;
   }

@@ -1,5 +1,6 @@
 // The Android platform: the app's private files, the Keystore-backed secure store, Capacitor's
 // native HTTP (no cross-origin rules) and the native security plugin.
+import { ecouterReveil } from './cycle_vie.ts';
 import { fichiersCapacitor } from './fichiers_capacitor.ts';
 import { httpCapacitor } from './http_capacitor.ts';
 import type { Plateforme } from './index.ts';
@@ -12,5 +13,6 @@ export function plateformeCapacitor(): Plateforme {
     secrets: secretsCapacitor(),
     http: httpCapacitor(),
     natif: natifCapacitor(),
+    reveil: ecouterReveil,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { type EtatCycle, ecouterCycle, ecouterRetour, estSortie } from './cycle_vie.ts';
+import { type EtatCycle, ecouterCycle, ecouterRetour, ecouterReveil, estSortie } from './cycle_vie.ts';
 import { impulsionForte, vibrer } from './vibreur.ts';
 
 function cacher(oui: boolean): void {
@@ -25,6 +25,24 @@ describe('lifecycle in a browser', () => {
     cacher(true);
     expect(etats).toEqual(['cache', 'actif', 'suspendu', 'actif', 'detache']);
     expect(etats.map(estSortie)).toEqual([true, false, true, false, true]);
+  });
+});
+
+describe('the moments sending may succeed again', () => {
+  afterEach(() => Reflect.deleteProperty(document, 'visibilityState'));
+
+  test('the network back and the page back in front; a leave is none, and nothing once stopped', () => {
+    const reveil = vi.fn();
+    const arreter = ecouterReveil(reveil);
+    window.dispatchEvent(new Event('online'));
+    cacher(true);
+    expect(reveil).toHaveBeenCalledTimes(1);
+    cacher(false);
+    expect(reveil).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('offline'));
+    arreter();
+    window.dispatchEvent(new Event('online'));
+    expect(reveil).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -59,6 +59,21 @@ export function ecouterCycle(fn: (etat: EtatCycle) => void): () => void {
   };
 }
 
+/**
+ * Calls `fn` when sending may succeed again: the network is back (the web view relays the system's
+ * connectivity as the page's "online", on Android too) or the application comes back in front.
+ */
+export function ecouterReveil(fn: () => void): () => void {
+  const arreterCycle = ecouterCycle((etat) => {
+    if (etat === 'actif') fn();
+  });
+  window.addEventListener('online', fn);
+  return () => {
+    arreterCycle();
+    window.removeEventListener('online', fn);
+  };
+}
+
 const _MARQUE = 'tavrelRetour';
 let _numero = 0;
 /** Backs that we started ourselves to remove our entry: their popstate is nobody's back action. */

@@ -2,6 +2,7 @@
 // WebView's cross-origin rules do not apply to the school's server.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import { octetsBase64 } from '../commun/base64.ts';
+import { longueurAnnoncee } from './http_fetch.ts';
 import type { GenreEchec, Http } from './index.ts';
 import { EchecTransport } from './index.ts';
 
@@ -68,7 +69,11 @@ export function httpCapacitor(): Http {
         throw new EchecTransport(_genre(message), message, { cause: echec });
       }
       const ok = reponse.status >= 200 && reponse.status <= 299;
-      return { status: reponse.status, corps: _octets(reponse.data, ok, _typeContenu(reponse.headers)) };
+      const typeContenu = _typeContenu(reponse.headers);
+      const corps = _octets(reponse.data, ok, typeContenu);
+      // A body the plugin parsed as JSON is written back here: its length is not the one announced.
+      const brut = typeof reponse.data === 'string' && !typeContenu.includes('application/json');
+      return { status: reponse.status, corps, ...(brut ? longueurAnnoncee(reponse.headers ?? {}) : {}) };
     },
   };
 }

@@ -84,6 +84,22 @@ function _estAbandon(echec: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (echec instanceof Error && echec.name === 'AbortError');
 }
 
+/**
+ * The Content-Length of an answer whose body is given as it came: a compressed body is given
+ * decoded, and its announced length is not that of the bytes read.
+ */
+export function longueurAnnoncee(entetes: Headers | Record<string, string>): { longueur?: number } {
+  const lire = (nom: string) =>
+    entetes instanceof Headers
+      ? entetes.get(nom)
+      : (Object.entries(entetes).find(([n]) => n.toLowerCase() === nom)?.[1] ?? null);
+  const annonce = lire('content-length');
+  const codage = lire('content-encoding');
+  if (annonce === null || !/^\d+$/.test(annonce.trim()) || (codage !== null && codage.trim() !== 'identity'))
+    return {};
+  return { longueur: Number(annonce.trim()) };
+}
+
 export function httpFetch(): Http {
   return {
     async envoyer(requete) {
@@ -102,7 +118,7 @@ export function httpFetch(): Http {
         if (reponse.type === 'opaqueredirect') return { status: 0, corps: new Uint8Array(0) };
         // The body is part of the answer: a connection lost while reading it is a transport failure too.
         const corps = new Uint8Array(await reponse.arrayBuffer());
-        return { status: reponse.status, corps };
+        return { status: reponse.status, corps, ...longueurAnnoncee(reponse.headers) };
       } catch (echec) {
         if (_estAbandon(echec, requete.signal)) throw echec;
         throw _classer(echec);

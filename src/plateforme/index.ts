@@ -38,6 +38,8 @@ export interface ReponseHttp {
   /** 0 for a redirect that the browser does not let us see (no status, no headers, no body). */
   status: number;
   corps: Uint8Array;
+  /** The body's length as the answer announced it, when it did for the bytes given here. */
+  longueur?: number;
 }
 
 export type GenreEchec = 'socket' | 'tls' | 'client';
@@ -82,11 +84,16 @@ export interface CanalNatif {
   gerer(gestionnaire: GestionnaireNatif): void;
 }
 
+/** Calls `fn` whenever sending may succeed again; gives the function that stops it. */
+export type Reveil = (fn: () => void) => () => void;
+
 export interface Plateforme {
   fichiers: Fichiers;
   secrets: Secrets;
   http: Http;
   natif: CanalNatif;
+  /** The network is back, or the application is back in front (none in scripts). */
+  reveil?: Reveil;
 }
 
 let _courante: Plateforme | undefined;

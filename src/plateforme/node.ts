@@ -5,7 +5,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promis
 import { dirname, join } from 'node:path';
 import { Sequentiel } from '../commun/async.ts';
 import { httpFetch } from './http_fetch.ts';
-import type { CanalNatif, Fichiers, Http, Plateforme, Secrets } from './index.ts';
+import type { CanalNatif, Fichiers, Http, Plateforme, Reveil, Secrets } from './index.ts';
 import { canalSansNatif, EspaceInsuffisant } from './index.ts';
 
 /** The system's "disk full" in the words the user reads; anything else as it came. */
@@ -157,6 +157,8 @@ function _secretsNode(dossier: string): Secrets {
 export interface OptionsNode {
   http?: Http;
   natif?: CanalNatif;
+  /** The signal that sending may succeed again, for a test that gives it. */
+  reveil?: Reveil;
   /** Wrap the real files or secrets, for a test that makes them fail. */
   fichiers?: (reels: Fichiers) => Fichiers;
   secrets?: (reels: Secrets) => Secrets;
@@ -170,5 +172,6 @@ export function plateformeNode(dossier: string, options: OptionsNode = {}): Plat
     secrets: options.secrets ? options.secrets(secrets) : secrets,
     http: options.http ?? httpFetch(),
     natif: options.natif ?? canalSansNatif(),
+    ...(options.reveil ? { reveil: options.reveil } : {}),
   };
 }

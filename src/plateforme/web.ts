@@ -2,6 +2,7 @@
 // Filesystem (IndexedDB), secrets sealed under a non-extractable AES-GCM key, fetch, and the
 // browser's own native side.
 import { PromesseUnique } from '../commun/async.ts';
+import { ecouterReveil } from './cycle_vie.ts';
 import { fichiersCapacitor } from './fichiers_capacitor.ts';
 import { httpFetch } from './http_fetch.ts';
 import type { Plateforme, Secrets } from './index.ts';
@@ -112,5 +113,6 @@ export function plateformeWeb(): Plateforme {
     secrets: secretsWeb(),
     http: httpFetch(),
     natif: natifNavigateur(),
+    reveil: ecouterReveil,
   };
 }

@@ -344,6 +344,23 @@ describe('the dashboard', () => {
     expect(cartes[2].textContent).toContain('Ouverture dans 1 h 30');
   });
 
+  test('a copy waiting with pictures missing asks to reconnect before the exam; once started it does not', async () => {
+    const service = vitrine((s) => {
+      s.copies = [
+        new CopieLocale(docCopie('1', { etat: 'prete', imagesManquantes: ['/api/v1/images/x'] })),
+        new CopieLocale(docCopie('2', { etat: 'en_cours', imagesManquantes: ['/api/v1/images/y'] })),
+        new CopieLocale(docCopie('3', { etat: 'prete' })),
+      ];
+    });
+    await montrer(service);
+    const texte = 'Images manquantes : reconnectez-vous avant l’épreuve';
+    await expect.element(page.getByText(texte)).toBeVisible();
+    const avecTexte = [...document.querySelectorAll('.carte-copie')]
+      .filter((c) => c.textContent?.includes(texte))
+      .map((c) => c.querySelector('.carte-copie-nom')?.textContent);
+    expect(avecTexte).toEqual(['Élève 1']);
+  });
+
   test('the clock moves the badges without a notification, every 15 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

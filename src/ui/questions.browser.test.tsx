@@ -98,7 +98,7 @@ describe('header, statement, illustration', () => {
     ['an entry that is not a text', { '/i/1': 42 }],
     ['an entry that is not Base64', { '/i/1': 'pas du base64 !' }],
     ['Base64 that is no picture', { '/i/1': 'AAAAAAAA' }],
-  ])('%s: the question without illustration', async (_, images) => {
+  ])('%s: the question stays answerable, the illustration said missing in its place', async (_, images) => {
     const { ecran } = await montrer(
       { type: 'qcm_unique', enonce: 'Quelle couleur ?', points: 1, imageUrl: '/i/1', options: options('a') },
       undefined,
@@ -106,7 +106,16 @@ describe('header, statement, illustration', () => {
     );
     await expect.element(page.getByText('Quelle couleur ?')).toBeVisible();
     await expect.element(page.getByRole('button', { name: /Option A/ })).toBeVisible();
+    await expect
+      .element(page.getByText('L’image de cette question n’a pas pu être téléchargée.', { exact: false }))
+      .toBeVisible();
     await expect.poll(() => ecran.container.querySelector('img:not([hidden])')).toBeNull();
+  });
+
+  test('a question without illustration says nothing of one', async () => {
+    const { ecran } = await montrer({ type: 'qcm_unique', enonce: 'Q', points: 1, options: options('a') });
+    await expect.element(page.getByText('Q', { exact: true })).toBeVisible();
+    expect(ecran.container.querySelector('.question-image-absente')).toBeNull();
   });
 
   test('an unknown type shows the unsupported-type text and no answer area', async () => {

@@ -1,7 +1,7 @@
 // One question of an exam: its header, statement, illustration, instruction and answer area. The
 // view holds no answer beyond the text being typed: the exam screen gives it the current value,
 // stores every value it reports, and gives it back.
-import { memo, useMemo, useRef } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import type { Json, JsonObjet } from '../noyau/json.ts';
 import { _Association } from './questions/association.tsx';
 import { _Choix } from './questions/choix.tsx';
@@ -18,6 +18,7 @@ import {
   nombreTrous,
   REGLES_TEXTE,
   type SurChangement,
+  texteDe,
   texteInitial,
   textes,
 } from './questions/reponses.ts';
@@ -144,6 +145,10 @@ const _VueQuestion = function VueQuestion({
   const entree = entreeImage(question, images);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the picture depends on its entry only.
   const image = useMemo(() => adresseImage(question, images), [question, entree]);
+  // An illustration the download could not get whole, or bytes that are no picture: said in its place.
+  const [illisible, setIllisible] = useState<string | undefined>(undefined);
+  const attendue = texteDe(question, 'imageUrl') !== '';
+  const absente = attendue && (image === undefined || illisible === image);
   const instruction = consigne(question['type']);
   const points = question['points'];
   const vue = useRef<HTMLDivElement>(null);
@@ -161,17 +166,19 @@ const _VueQuestion = function VueQuestion({
           )}
         </div>
         <p className="question-enonce t-title-large">{enonceAffiche(question['enonce'])}</p>
-        {image && (
+        {image && !absente && (
           <img
             key={image}
             className="question-image"
             src={image}
             alt={'Illustration de la question ' + numero}
-            onError={(e) => {
-              // Bytes that are no picture: the question stays, without its illustration.
-              e.currentTarget.hidden = true;
-            }}
+            onError={() => setIllisible(image)}
           />
+        )}
+        {absente && (
+          <p className="question-image-absente t-body-medium" role="note">
+            L’image de cette question n’a pas pu être téléchargée. Vous pouvez tout de même répondre.
+          </p>
         )}
         {instruction && <p className="question-consigne t-body-small">{instruction}</p>}
       </div>

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
-import { Api, apiDepuisSite, ErreurApi } from '../../src/noyau/api.ts';
+import { Api, apiDepuisSite, ErreurApi, MESSAGE_INTERCEPTION } from '../../src/noyau/api.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { EchecTransport, type ReponseHttp } from '../../src/plateforme/index.ts';
 
@@ -60,21 +60,19 @@ const _objet = (v: unknown): v is Record<string, unknown> =>
 function _attendu(
   status: number,
   corps: Uint8Array,
-): { ok: true; valeur: unknown } | { ok: false; status: number; message: string; code: string | undefined } {
+):
+  | { ok: true; valeur: unknown }
+  | { ok: false; status: number | undefined; message: string; code: string | undefined } {
   let lu: unknown;
   try {
     lu = JSON.parse(_decodeur.decode(corps));
   } catch {
     lu = undefined;
   }
-  if (status >= 200 && status <= 299) return { ok: true, valeur: _objet(lu) ? lu.donnees : lu };
-  if (status === 0)
-    return {
-      ok: false,
-      status,
-      message: 'Le serveur a répondu par une redirection, que l’application ne suit pas.',
-      code: undefined,
-    };
+  // Not the school's envelope (a redirect, a sign-in page, anything but a JSON object): the network's.
+  const reseau = { ok: false as const, status: undefined, message: MESSAGE_INTERCEPTION, code: undefined };
+  if (status === 0 || (status >= 300 && status <= 399) || status === 511) return reseau;
+  if (status >= 200 && status <= 299) return _objet(lu) ? { ok: true, valeur: lu.donnees } : reseau;
   const erreur = _objet(lu) ? lu.erreur : undefined;
   return {
     ok: false,
@@ -216,7 +214,7 @@ describe('redirects from a server on loopback', () => {
     await new Promise((r) => serveur.close(r));
   });
 
-  it('are answers like any other status, never followed, for a GET or a POST', async () => {
+  it('are the network’s answers, never followed, for a GET or a POST', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(301, 302, 303, 307, 308),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
-import { Api, apiDepuisSite, ErreurApi, ecoleIdValide } from '../../src/noyau/api.ts';
+import { Api, apiDepuisSite, ErreurApi, ecoleIdValide, MESSAGE_INTERCEPTION } from '../../src/noyau/api.ts';
 import { dechiffrerPaquet } from '../../src/noyau/crypto.ts';
 import type { Json, JsonObjet } from '../../src/noyau/json.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
@@ -135,22 +135,35 @@ describe('Api against the school server', () => {
     expect(accuse).toMatchObject({ status: 403, message: expect.stringContaining('signature') });
   });
 
-  it.each<[string, number, string | number[], Json | undefined]>([
-    ['a body that is not JSON', 200, 'pas du JSON', undefined],
-    ['a JSON list', 200, '[1,"deux"]', [1, 'deux']],
+  it.each<[string, number, string, Json | undefined]>([
     ['an object without "donnees"', 201, '{"autre":1}', undefined],
     ['an object with "donnees"', 200, '{"donnees":{"a":[1]}}', { a: [1] }],
-    ['JSON null', 299, 'null', null],
-    ['an empty body', 204, '', undefined],
-    ['bytes that are not UTF-8', 200, [0xff, 0xfe, 0x7b], undefined],
   ])('2xx with %s gives its payload', async (_nom, status, corps, attendu) => {
     const { api } = await _appairee();
+    serveur.pannes.repondre({ methode: 'GET', chemin: '/epreuves' }, status, corps);
+    expect(await api.get('/epreuves')).toEqual(attendu);
+  });
+
+  // Only the school's envelope is the school's answer: anything else came from a network in between.
+  it.each<[string, number, string | number[]]>([
+    ['a body that is not JSON', 200, 'pas du JSON'],
+    ['a sign-in page', 200, '<!doctype html><html><body><form>Connexion Wi-Fi</form></body></html>'],
+    ['a JSON list', 200, '[1,"deux"]'],
+    ['JSON null', 299, 'null'],
+    ['an empty body', 204, ''],
+    ['bytes that are not UTF-8', 200, [0xff, 0xfe, 0x7b]],
+    ['an envelope cut short', 200, '{"donnees":{"a":[1'],
+    ['a redirect', 302, '{"donnees":1}'],
+    ['a network that asks for a sign-in', 511, '<html>Connexion requise</html>'],
+  ])('%s (%i) is the network’s, not the school’s', async (_nom, status, corps) => {
+    const { api } = await _appairee();
     serveur.pannes.repondre(
-      { methode: 'GET', chemin: '/epreuves' },
+      { methode: 'POST', chemin: '/copies' },
       status,
       typeof corps === 'string' ? corps : new Uint8Array(corps),
     );
-    expect(await api.get('/epreuves')).toEqual(attendu);
+    const e = await _echec(api.post('/copies', { copieId: 'x' }));
+    expect([e.message, e.status, e.code]).toEqual([MESSAGE_INTERCEPTION, undefined, undefined]);
   });
 
   it.each<[number, string, string, string | undefined]>([
@@ -166,7 +179,6 @@ describe('Api against the school server', () => {
     [409, '{"erreur":{"message":12}}', 'Erreur du serveur (409)', undefined],
     [422, '{"erreur":"texte seul"}', 'Erreur du serveur (422)', undefined],
     [503, '[{"erreur":{"message":"non"}}]', 'Erreur du serveur (503)', undefined],
-    [302, '{"donnees":1}', 'Erreur du serveur (302)', undefined],
   ])('status %i raises its message, status and code', async (status, corps, message, code) => {
     const { api } = await _appairee();
     serveur.pannes.repondre({ methode: 'POST', chemin: '/telecharger' }, status, corps);

@@ -1,10 +1,12 @@
-// A redirect is an answer, never followed: for every kind of request, whatever 3xx and wherever it
-// points, the deposit stays queued, the token stays, and nothing reaches the address it names.
+// A redirect is never the school's answer (a network in between gives it, a portal asking for a
+// sign-in) and is never followed: for every kind of request, whatever 3xx and wherever it points,
+// the user reads that the network asks for a sign-in, the deposit stays queued, the token stays,
+// and nothing reaches the address it names.
 import { createServer, type IncomingMessage, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ELEVES_DEMO } from '../../serveur/demo.ts';
-import { ErreurApi } from '../../src/noyau/api.ts';
+import { ErreurApi, MESSAGE_INTERCEPTION } from '../../src/noyau/api.ts';
 import { Coffre } from '../../src/noyau/coffre.ts';
 import { Examens } from '../../src/noyau/examens.ts';
 import { NatifScripte } from '../../src/plateforme/natif_scripte.ts';
@@ -114,7 +116,7 @@ describe.each(['appairer', 'epreuves', 'telecharger', 'copies', 'image'] as cons
           .appairer(banc.ecole.nouveauCode(), banc.ecole.ecole, siteDevant)
           .catch((e) => e);
         expect(refus).toBeInstanceOf(ErreurApi);
-        expect([refus.status, refus.message]).toEqual([status, `Erreur du serveur (${status})`]);
+        expect([refus.status, refus.message]).toEqual([undefined, MESSAGE_INTERCEPTION]);
         expect([service.api, await Coffre.lireSecret('jeton')]).toEqual([undefined, undefined]);
       } else {
         await service.appairer(banc.ecole.nouveauCode(), banc.ecole.ecole, siteDevant);
@@ -124,19 +126,20 @@ describe.each(['appairer', 'epreuves', 'telecharger', 'copies', 'image'] as cons
           armer();
           await service.rafraichir();
           expect([service.erreur, service.aJour, service.enLigne]).toEqual([
-            `Erreur du serveur (${status})`,
+            MESSAGE_INTERCEPTION,
             false,
-            true,
+            false,
           ]);
         } else if (genre === 'telecharger') {
           armer();
           const refus = await service.telecharger(epreuve, matricule).catch((e) => e);
-          expect([refus.status, refus.message]).toEqual([status, `Erreur du serveur (${status})`]);
+          expect([refus.status, refus.message]).toEqual([undefined, MESSAGE_INTERCEPTION]);
           expect(service.copies).toEqual([]);
         } else if (genre === 'image') {
           armer();
           const copie = await service.telecharger(epreuve, matricule);
           expect(copie.doc.images).toEqual({});
+          expect(copie.imagesManquantes.length).toBeGreaterThan(0);
         } else {
           const copie = await service.telecharger(epreuve, matricule);
           await service.commencer(copie);
@@ -148,7 +151,7 @@ describe.each(['appairer', 'epreuves', 'telecharger', 'copies', 'image'] as cons
             1,
             false,
             64,
-            true,
+            false,
           ]);
           regle = undefined;
           expect(await service.synchroniser()).toBe(0);

@@ -73,6 +73,7 @@ export function _CarteCopie({
       terminee={terminee}
       peutCommencer={attente <= 0 && !terminee}
       ouverture={attente > 0 ? dansCombien(attente) : ''}
+      imagesManquantes={copie.etat === 'prete' && copie.imagesManquantes.length > 0}
       ouvrir={ouvrir}
     />
   );
@@ -85,6 +86,7 @@ const _VueCarteCopie = memo(function VueCarteCopie({
   terminee,
   peutCommencer,
   ouverture,
+  imagesManquantes,
   ouvrir,
 }: {
   copie: CopieLocale;
@@ -93,6 +95,7 @@ const _VueCarteCopie = memo(function VueCarteCopie({
   terminee: boolean;
   peutCommencer: boolean;
   ouverture: string;
+  imagesManquantes: boolean;
   ouvrir: (copie: CopieLocale) => void;
 }) {
   const pastille = terminee ? (
@@ -120,6 +123,11 @@ const _VueCarteCopie = memo(function VueCarteCopie({
           <div className="carte-copie-nom t-title-medium">{nom}</div>
           <div className="carte-copie-titre t-body-medium">{titre}</div>
           <div className="carte-copie-pastille">{pastille}</div>
+          {imagesManquantes && !terminee && (
+            <div className="carte-copie-images t-body-small" role="note">
+              Images manquantes : reconnectez-vous avant l’épreuve
+            </div>
+          )}
         </div>
         {!terminee && <IonIcon icon={chevronForward} className="carte-copie-chevron" aria-hidden="true" />}
       </div>
