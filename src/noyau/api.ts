@@ -11,6 +11,9 @@ export const DELAI_REQUETE_MS = 25_000;
 const _MESSAGE_DELAI = 'Le serveur ne répond pas. Vérifiez la connexion internet.';
 const _MESSAGE_RESEAU = 'Pas de connexion internet.';
 const _MESSAGE_TLS = 'Connexion sécurisée impossible avec le serveur.';
+/** Statuses after which a deposit is never posted again. */
+export const REFUS_DEFINITIFS = new Set([401, 403, 404, 409, 410]);
+
 /** A network that answers in the school's place (a sign-in page, a redirect, a page cut short). */
 export const MESSAGE_INTERCEPTION =
   'Le réseau demande une connexion : ouvrez une page web pour vous connecter, puis réessayez.';
@@ -216,6 +219,9 @@ export class Api {
       return corps['donnees'];
     }
     const erreur = estObjet(corps) ? corps['erreur'] : undefined;
+    // A refusal settles a deposit for good: only the school's own refusal, in its envelope, may.
+    // A portal's 403 page or a proxy's 404 is the network's.
+    if (REFUS_DEFINITIFS.has(status) && !estObjet(erreur)) throw new ErreurApi(MESSAGE_INTERCEPTION);
     let message = 'Erreur du serveur (' + status + ')';
     let code: string | undefined;
     if (estObjet(erreur)) {

@@ -1,13 +1,10 @@
 // The send queue: deposits waiting for the school, kept in the vault document "file" in their order,
 // and the send runs that empty it, one after the other.
 import { Sequentiel } from '../commun/async.ts';
-import { type Api, ErreurApi } from './api.ts';
+import { type Api, ErreurApi, REFUS_DEFINITIFS } from './api.ts';
 import { Coffre } from './coffre.ts';
 import type { EntreesOrdonnees, Json, JsonObjet } from './json.ts';
 import { depuisTexteOrdonne, estObjet, versTexteOrdonne } from './json.ts';
-
-/** Statuses after which a deposit is never posted again. */
-export const REFUS_DEFINITIFS = new Set([401, 403, 404, 409, 410]);
 
 // Copies being marked sent at once, while the run goes on posting.
 const _REGLEMENTS_EN_VOL = 32;

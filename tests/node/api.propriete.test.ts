@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demarrerServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
-import { Api, apiDepuisSite, ErreurApi, MESSAGE_INTERCEPTION } from '../../src/noyau/api.ts';
+import {
+  Api,
+  apiDepuisSite,
+  ErreurApi,
+  MESSAGE_INTERCEPTION,
+  REFUS_DEFINITIFS,
+} from '../../src/noyau/api.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { EchecTransport, type ReponseHttp } from '../../src/plateforme/index.ts';
 
@@ -74,6 +80,8 @@ function _attendu(
   if (status === 0 || (status >= 300 && status <= 399) || status === 511) return reseau;
   if (status >= 200 && status <= 299) return _objet(lu) ? { ok: true, valeur: lu.donnees } : reseau;
   const erreur = _objet(lu) ? lu.erreur : undefined;
+  // A refusal for good is the school's only in its envelope.
+  if (REFUS_DEFINITIFS.has(status) && !_objet(erreur)) return reseau;
   return {
     ok: false,
     status,

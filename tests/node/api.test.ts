@@ -155,6 +155,10 @@ describe('Api against the school server', () => {
     ['an envelope cut short', 200, '{"donnees":{"a":[1'],
     ['a redirect', 302, '{"donnees":1}'],
     ['a network that asks for a sign-in', 511, '<html>Connexion requise</html>'],
+    // A refusal that would settle the deposit for good, yet without the school's envelope.
+    ['a portal’s refusal page', 403, '<html><body>Accès refusé : connectez-vous</body></html>'],
+    ['a proxy’s bare not-found', 404, ''],
+    ['a refusal whose envelope has no error', 409, '{"donnees":1}'],
   ])('%s (%i) is the network’s, not the school’s', async (_nom, status, corps) => {
     const { api } = await _appairee();
     serveur.pannes.repondre(
