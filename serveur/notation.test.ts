@@ -459,6 +459,58 @@ describe('marking', () => {
   });
 });
 
+describe('a deposit whose answers do not fit their kinds', () => {
+  it('is kept as received, reads as unreadable and marked 0, and every other copy reads as before', async () => {
+    const e = await publier({ titre: 'Dépôt forgé' });
+    const telecharger = async (matricule: string) =>
+      (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule })).json.donnees;
+    const forgee = await telecharger('EST26-AAAK-X6B');
+    const sage = await telecharger('EST26-AAAL-Z4F');
+    const reponses = [
+      { index: 0, valeur: 'a' },
+      { index: 2, valeur: [{ toString: 1 }] },
+      { index: 5, valeur: { texte: 1 } },
+      { index: 8, valeur: [{ a: 1 }, { b: 2 }] },
+    ];
+    expect((await deposer(forgee, reponses)).status).toBe(200);
+    expect((await deposer(sage, [{ index: 0, valeur: 'a' }])).status).toBe(200);
+
+    const detail = await consoleApi('GET', `epreuves/${e.id}`);
+    expect(detail.status).toBe(200);
+    const vu = detail.json.donnees.depots.find((d: Objet) => d.copie === forgee.copieId);
+    expect(
+      vu.reponses
+        .filter((r: Objet) => [0, 2, 5, 8].includes(r.index))
+        .map((r: Objet) => [r.index, r.reponse, r.note, r.illisible]),
+    ).toEqual([
+      [0, 'Bamako', 2, false],
+      [2, 'Réponse illisible', 0, true],
+      [5, 'Réponse illisible', 0, true],
+      [8, 'Réponse illisible', 0, true],
+    ]);
+    expect(vu.notes).toEqual({ total: 2, bareme: 18, aCorriger: 0 });
+    const autre = detail.json.donnees.depots.find((d: Objet) => d.copie === sage.copieId);
+    expect([autre.reponses[0].reponse, autre.notes.total]).toEqual(['Bamako', 2]);
+
+    const exporte = await consoleApi('GET', `epreuves/${e.id}/export.csv`);
+    expect(exporte.status).toBe(200);
+    const ligne = lireCsv(exporte.texte).find((l) => l[0] === 'EST26-AAAK-X6B') ?? [];
+    expect([ligne[6], ligne[8], ligne[14]]).toEqual(['Bamako', 'Réponse illisible', 'Réponse illisible']);
+
+    // The stored body is the one the device signed, byte for byte.
+    const lecteur = new DatabaseSync(join(dossier, 'ecole.sqlite'), { readOnly: true });
+    try {
+      const ligneStockee = lecteur
+        .prepare('SELECT * FROM depots WHERE copie = ?')
+        .get(forgee.copieId) as Objet;
+      const corps = JSON.parse(String(ligneStockee.texte ?? ligneStockee.corps));
+      expect(corps.reponses).toEqual(reponses);
+    } finally {
+      lecteur.close();
+    }
+  });
+});
+
 describe('marks written by the server', () => {
   it('writes a deposit’s marks a moment after it, those still waiting when it stops, none for a refusal', async () => {
     const ici = await mkdtemp(join(tmpdir(), 'tavrel-notes-'));

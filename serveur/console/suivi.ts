@@ -5,7 +5,15 @@ import { iso, minutesSupplementaires } from '../api_appareils.ts';
 import type { DepotStocke, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Changement } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
-import { csv, enonce, type Question, reponseLisible, SANS_REPONSE, valeursParIndex } from '../lisible.ts';
+import {
+  csv,
+  enonce,
+  type Question,
+  reponseLisible,
+  SANS_REPONSE,
+  valeurConforme,
+  valeursParIndex,
+} from '../lisible.ts';
 import { type Bulletin, bulletin, indexDe, noterCopie, pointsDe, questionsDe } from '../notation.ts';
 import type { ContexteConsole } from './commun.ts';
 
@@ -99,6 +107,8 @@ function _depotVu(
             index,
             enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
+            // Kept as the device sent it, read by nobody: staff are told.
+            illisible: !valeurConforme(q, valeurs.get(index)),
             points: pointsDe(q),
             note: n?.note ?? null,
             manuelle: n?.manuelle ?? false,

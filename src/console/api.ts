@@ -117,6 +117,8 @@ export interface ReponseNotee {
   index: number;
   enonce: string;
   reponse: string;
+  /** What the device sent does not fit the question's kind: kept, marked 0. */
+  illisible: boolean;
   points: number;
   /** Absent while it waits for staff. */
   note: number | null;
