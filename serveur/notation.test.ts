@@ -407,6 +407,23 @@ describe('marking', () => {
     expect(absente.slice(-3)).toEqual(['', '', '']);
   });
 
+  it('takes every mark with at most two decimals, and no finer one', async () => {
+    const e = await publier({ titre: 'Centièmes' });
+    const copie = (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule: 'EST26-AAAM-C7J' }))
+      .json.donnees;
+    expect((await deposer(copie, [{ index: 5, valeur: 'Un texte.' }])).status).toBe(200);
+    const noter = (note: number) => consoleApi('POST', `copies/${copie.copieId}/notes/5`, { note });
+    const refusees: number[] = [];
+    for (let k = 0; k <= 200; k++) {
+      const r = await noter(k / 100);
+      if (r.status !== 200) refusees.push(k / 100);
+      else expect([k, r.json.donnees.questions[5].note]).toEqual([k, k / 100]);
+    }
+    expect(refusees).toEqual([]);
+    for (const note of [1.001, 0.125, 4.01, -0.01, 2.0000001])
+      expect([note, (await noter(note)).status]).toEqual([note, 400]);
+  });
+
   it('refuses at publishing an expected answer a question cannot have', async () => {
     const cree = await consoleApi('POST', 'epreuves', {
       titre: 'Clé fausse',

@@ -25,6 +25,14 @@ function _nombre(n: number): string {
   return String(Math.round(n * 100) / 100).replace('.', ',');
 }
 
+/**
+ * At most two decimals: 0.07 * 100 is 7.000000000000001 in floating point, so the hundredths are
+ * compared with a margin far below one of them.
+ */
+function _auCentieme(n: number): boolean {
+  return Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
+}
+
 /** "33 % : 40 min au lieu de 30", or nothing for a student without extra time. */
 export function tiersTempsLisible(
   dureeMinutes: number,
@@ -297,7 +305,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
           !Number.isFinite(note) ||
           note < 0 ||
           note > ligne.points ||
-          Math.round(note * 100) !== note * 100)
+          !_auCentieme(note))
       )
         throw invalide(
           `La note de la question ${rang + 1} doit être un nombre de 0 à ${_nombre(ligne.points)}, au centième près.`,
@@ -307,7 +315,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       base.notes.ecrireManuelle(
         copie.id,
         index,
-        note === null ? undefined : note,
+        note === null ? undefined : Math.round(note * 100) / 100,
         commentaire.trim(),
         cc.horloge(),
       );
