@@ -476,6 +476,28 @@ describe('marking', () => {
   });
 });
 
+describe('the export of an exam already sat', () => {
+  it('keeps the row of a student moved to another class since, with their name and answers', async () => {
+    const e = await publier({ titre: 'Avant le changement de classe' });
+    const copie = (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule: 'EST26-AAAN-D9R' }))
+      .json.donnees;
+    expect((await deposer(copie, [{ index: 0, valeur: 'a' }])).status).toBe(200);
+    const avant = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
+    const deplace = await consoleApi('POST', 'eleves/EST26-AAAN-D9R', {
+      nom: 'Moussa Traoré',
+      classe: '1re-a',
+    });
+    expect(deplace.status).toBe(200);
+    const apres = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
+    const ligne = apres.find((l) => l[0] === 'EST26-AAAN-D9R') ?? [];
+    expect([ligne[1], ligne[2], ligne[6]]).toEqual(['Moussa Traoré', 'Remise', 'Bamako']);
+    expect(apres.length).toBe(avant.length);
+    // A student of the class who never downloaded it still has a row of their own.
+    expect(apres.find((l) => l[0] === 'EST26-AAAB-GW2')?.[2]).toBeDefined();
+    await consoleApi('POST', 'eleves/EST26-AAAN-D9R', { nom: 'Moussa Traoré', classe: 'tle-d1' });
+  });
+});
+
 describe('a deposit whose answers do not fit their kinds', () => {
   it('is kept as received, reads as unreadable and marked 0, and every other copy reads as before', async () => {
     const e = await publier({ titre: 'Dépôt forgé' });

@@ -231,7 +231,15 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         'Questions à corriger',
       ],
     ];
-    for (const eleve of base.ecoles.elevesDeClasse(cc.ecole, e.classe)) {
+    // Results belong to the copies: a student since moved to another class keeps the row of each copy
+    // taken, beside the class's students as it is today.
+    const eleves = new Map(base.ecoles.elevesDeClasse(cc.ecole, e.classe).map((el) => [el.matricule, el]));
+    for (const c of copies.values())
+      if (!eleves.has(c.matricule)) {
+        const ailleurs = base.ecoles.eleve(cc.ecole, c.matricule);
+        eleves.set(c.matricule, ailleurs ?? { matricule: c.matricule, nom: c.eleve, classe: '' });
+      }
+    for (const eleve of [...eleves.values()].sort((a, b) => (a.matricule < b.matricule ? -1 : 1))) {
       const copie = copies.get(eleve.matricule);
       const d = copie ? acceptes.get(copie.id) : undefined;
       const valeurs = valeursParIndex(d?.reponses);
