@@ -465,6 +465,7 @@ describe('classes and students', () => {
       modifies: 0,
       inchanges: 1,
       classesCreees: ['Seconde B'],
+      encodage: 'UTF-8',
       rejets: [
         { ligne: 4, raison: 'matricule absent.' },
         {
@@ -494,6 +495,25 @@ describe('classes and students', () => {
       nom: 'Kouamé Yao',
       classe: premiere.id,
     });
+  });
+
+  it('reads a file from a French spreadsheet in the encoding it was written in, and says which', async () => {
+    // « CSV (point-virgule) »: Windows-1252, where é is E9 and ’ is 92.
+    const octets = Buffer.concat([
+      Buffer.from('Identifiant;Nom;Classe\r\nEST26-W1252-1;Ren', 'latin1'),
+      Buffer.from([0xe9, 0x20, 0x4e, 0x27]),
+      Buffer.from('Guessan;Seconde B\r\nEST26-W1252-2;Lo', 'latin1'),
+      Buffer.from([0x92]),
+      Buffer.from('ic;Seconde B\r\n', 'latin1'),
+    ]);
+    const r = await appel('POST', '/console/api/eleves/import', { octets: octets.toString('base64') });
+    expect(r.json.donnees).toMatchObject({ ajoutes: 2, encodage: 'Windows-1252', rejets: [] });
+    const { eleves } = (await appel('GET', '/console/api/classes')).json.donnees;
+    expect(
+      eleves.filter((e: Objet) => e.matricule.startsWith('EST26-W1252')).map((e: Objet) => e.nom),
+    ).toEqual(["René N'Guessan", 'Lo’ic']);
+    const pas = await appel('POST', '/console/api/eleves/import', { octets: 'pas du base64 !' });
+    expect(pas.status).toBe(400);
   });
 
   it('adds, edits and removes one student; one who has a copy stays', async () => {

@@ -4,7 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { identifiantAleatoire } from '../chiffrement.ts';
 import { annoncer } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
-import { CLASSE_MAX, lireEleves, MATRICULE_VALIDE, NOM_MAX } from '../import_eleves.ts';
+import {
+  CLASSE_MAX,
+  decoderFichier,
+  type Encodage,
+  lireEleves,
+  MATRICULE_VALIDE,
+  NOM_MAX,
+} from '../import_eleves.ts';
 import type { TiersTemps } from '../stockage/ecoles.ts';
 import type { ContexteConsole } from './commun.ts';
 
@@ -45,7 +52,19 @@ export function installerClasses(c: FastifyInstance, cc: ContexteConsole): void 
 
   c.post('/console/api/eleves/import', async (requete) => {
     cc.changement(requete);
-    const lecture = lireEleves(_texte(requete.body, 'texte'));
+    // The file's own bytes, whose encoding is read here; a text already decoded is taken as it is.
+    const corps = (typeof requete.body === 'object' && requete.body !== null ? requete.body : {}) as Record<
+      string,
+      unknown
+    >;
+    let texte: string;
+    let encodage: Encodage = 'UTF-8';
+    if (typeof corps.octets === 'string') {
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(corps.octets))
+        throw invalide('Le champ « octets » doit être le fichier en base64.');
+      ({ texte, encodage } = decoderFichier(Buffer.from(corps.octets, 'base64')));
+    } else texte = _texte(corps, 'texte');
+    const lecture = lireEleves(texte);
     const rejets = [...lecture.rejets];
     let ajoutes = 0;
     let modifies = 0;
@@ -77,7 +96,7 @@ export function installerClasses(c: FastifyInstance, cc: ContexteConsole): void 
     });
     rejets.sort((a, b) => a.ligne - b.ligne);
     if (ajoutes + modifies > 0) annoncer(cc, 'eleves');
-    return { donnees: { ajoutes, modifies, inchanges, classesCreees, rejets } };
+    return { donnees: { ajoutes, modifies, inchanges, classesCreees, rejets, encodage } };
   });
 
   c.post('/console/api/eleves', async (requete) => {

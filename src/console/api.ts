@@ -185,6 +185,8 @@ export interface RapportImport {
   inchanges: number;
   classesCreees: string[];
   rejets: { ligne: number; raison: string }[];
+  /** How the file's bytes were read. */
+  encodage: 'UTF-8' | 'Windows-1252';
 }
 
 let _jeton: string | undefined;
@@ -254,7 +256,8 @@ export const api = {
   envoyerImage: (donnees: string) =>
     _appel<{ adresse: string; type: string; taille: number }>('POST', 'images', { donnees }),
   classes: () => _appel<{ classes: Classe[]; eleves: EleveVu[] }>('GET', 'classes'),
-  importerEleves: (texte: string) => _appel<RapportImport>('POST', 'eleves/import', { texte }),
+  /** The file's bytes in base64: the server reads their encoding. */
+  importerEleves: (octets: string) => _appel<RapportImport>('POST', 'eleves/import', { octets }),
   ajouterEleve: (e: { matricule: string; nom: string; classe: string }) =>
     _appel<EleveVu>('POST', 'eleves', e),
   modifierEleve: (matricule: string, e: { nom: string; classe: string }) =>

@@ -2,6 +2,7 @@
 // each student edited, moved or removed one by one, or added by hand.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useId, useState } from 'react';
+import { base64 } from '../commun/base64.ts';
 import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport, type TiersTemps } from './api.ts';
 import { BoutonLeger, Etiquette, Section, Vide } from './elements.tsx';
 
@@ -129,6 +130,11 @@ function Rapport({ r }: { r: RapportImport }) {
           `, ${r.rejets.length} ligne${r.rejets.length > 1 ? 's' : ''} écartée${r.rejets.length > 1 ? 's' : ''}`}
         .
       </p>
+      <p className="t-body-medium">
+        {r.encodage === 'UTF-8'
+          ? 'Fichier lu en UTF-8.'
+          : 'Fichier lu en Windows-1252 (l’encodage des tableurs en français) : vérifiez les accents des noms dans les classes.'}
+      </p>
       {r.classesCreees.length > 0 && (
         <p className="t-body-medium">Classes créées : {r.classesCreees.join(', ')}.</p>
       )}
@@ -168,7 +174,7 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
     setEnvoi(true);
     setErreur(undefined);
     try {
-      setRapport(await api.importerEleves(await f.text()));
+      setRapport(await api.importerEleves(base64(new Uint8Array(await f.arrayBuffer()))));
       lire();
     } catch (e) {
       local(e);
@@ -184,7 +190,8 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
         <div className="carte-console import">
           <p className="t-body-medium">
             Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , »,
-            encodage UTF-8). Une première ligne d’en-tête est reconnue. Un matricule déjà inscrit est mis à
+            en UTF-8 ou en Windows-1252, comme l’enregistre un tableur). Une première ligne d’en-tête est
+            reconnue (« Matricule » ou « Identifiant », « Nom » et « Prénom », « Classe » ou « Division »). Un matricule déjà inscrit est mis à
             jour ; une classe inconnue est créée. Le tiers-temps d’un élève se règle avec « Modifier », en
             pourcentage de la durée ou en minutes.
           </p>
