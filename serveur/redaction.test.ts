@@ -203,6 +203,57 @@ describe('drafts and publishing', () => {
     }
   });
 
+  it('refuses a draft whose fields have the wrong type, new or saved again, and stores nothing', async () => {
+    const q = { index: 0, type: 'qcm_unique', enonce: 'Un ?', points: 1 };
+    const existant = (await appel('POST', '/console/api/epreuves', saisie({ questions: [q] }))).json.donnees
+      .id;
+    const compte = async () => (await appel('GET', '/console/api/etat')).json.donnees.epreuves.length;
+    const avant = await compte();
+    const piege = { toString: 1 };
+    // [the question sent, the reason]
+    for (const [question, message] of [
+      [{ ...q, type: piege }, 'Question 1 : « type » doit être un texte.'],
+      [{ ...q, index: piege }, 'Question 1 : son index doit être un entier positif.'],
+      [{ ...q, index: '0' }, 'Question 1 : son index doit être un entier positif.'],
+      [{ ...q, type: undefined }, 'Question 1 : son type est absent.'],
+      [{ ...q, enonce: ['Un ?'] }, 'Question 1 : « enonce » doit être un texte.'],
+      [{ ...q, points: '2' }, 'Question 1 : « points » doit être un nombre.'],
+      [{ ...q, imageUrl: 3 }, 'Question 1 : « imageUrl » doit être une adresse.'],
+      [
+        { ...q, options: [{ _id: piege, texte: 'x' }] },
+        'Question 1 : « options » doit être une liste de choix, chacun avec son identifiant et son texte.',
+      ],
+      [
+        { ...q, type: 'ordre', elements: 'x,y' },
+        'Question 1 : « elements » doit être une liste d’éléments, chacun avec son identifiant et son texte.',
+      ],
+      [{ ...q, type: 'texte_a_trous', trous: 1.5 }, 'Question 1 : « trous » doit être un nombre entier.'],
+      [
+        { ...q, type: 'association', gauches: [piege] },
+        'Question 1 : « gauches » doit être une liste de textes.',
+      ],
+      [{ ...q, type: 'association', droites: {} }, 'Question 1 : « droites » doit être une liste de textes.'],
+      ['une question', 'Question 1 : une question est attendue.'],
+    ] as const) {
+      const cree = await appel('POST', '/console/api/epreuves', saisie({ questions: [question] }));
+      expect([question, cree.status, cree.json.erreur?.message]).toEqual([question, 400, message]);
+      const garde = await appel(
+        'POST',
+        `/console/api/epreuves/${existant}`,
+        saisie({ questions: [question] }),
+      );
+      expect([question, garde.status]).toEqual([question, 400]);
+    }
+    const consignes = await appel('POST', '/console/api/epreuves', saisie({ consignes: { texte: 'x' } }));
+    expect([consignes.status, consignes.json.erreur.message]).toEqual([
+      400,
+      'Consignes : un texte est attendu.',
+    ]);
+    expect(await compte()).toBe(avant);
+    const sujet = await appel('GET', `/console/api/epreuves/${existant}/sujet`);
+    expect([sujet.status, sujet.json.donnees.questions]).toEqual([200, [q]]);
+  });
+
   it('asks for the session and its token on every change', async () => {
     const sansJeton = await appel('POST', '/console/api/epreuves', saisie(), { jeton: null });
     expect([sansJeton.status, sansJeton.json.erreur.code]).toEqual([403, 'JETON_CONSOLE_INVALIDE']);
@@ -217,7 +268,6 @@ describe('an exam a device could not open is not published', () => {
   // One case per rule a device applies to a packet's content and to each question kind.
   const cas: [nom: string, extra: (adresse: string) => Objet, raison: string | RegExp][] = [
     ['no question', () => ({ questions: [] }), 'L’épreuve n’a aucune question.'],
-    ['a question that is no object', () => ({ questions: ['Q'] }), /Question 1 : ce n’est pas un objet\./],
     [
       'an index that is no integer',
       () => ({ questions: [q(3, { index: 1.5 })] }),

@@ -51,10 +51,39 @@ const _CLES_QUESTION = [
   'elements',
 ];
 
-function _question(q: unknown): unknown {
-  if (typeof q !== 'object' || q === null || Array.isArray(q)) return q;
-  const o = q as Record<string, unknown>;
-  return Object.fromEntries(_CLES_QUESTION.filter((c) => o[c] !== undefined).map((c) => [c, o[c]]));
+const _liste = (v: unknown, element: (x: unknown) => boolean) => Array.isArray(v) && v.every(element);
+const _objet = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+// A choice still being written may lack its text or its id, never have one of another type.
+const _item = (x: unknown) =>
+  _objet(x) && ['_id', 'texte'].every((c) => x[c] === undefined || typeof x[c] === 'string');
+const _texte = (x: unknown) => typeof x === 'string';
+
+// What each field of a question is when present, even in a draft: everything that reads a stored
+// exam relies on it. What publishing needs besides (filled, enough choices…) is checked there.
+const _CHAMPS: [cle: string, forme: (v: unknown) => boolean, attendu: string][] = [
+  ['type', _texte, 'un texte'],
+  ['enonce', _texte, 'un texte'],
+  ['points', (v) => typeof v === 'number' && Number.isFinite(v), 'un nombre'],
+  ['imageUrl', _texte, 'une adresse'],
+  ['options', (v) => _liste(v, _item), 'une liste de choix, chacun avec son identifiant et son texte'],
+  ['elements', (v) => _liste(v, _item), 'une liste d’éléments, chacun avec son identifiant et son texte'],
+  ['trous', (v) => typeof v === 'number' && Number.isInteger(v), 'un nombre entier'],
+  ['gauches', (v) => _liste(v, _texte), 'une liste de textes'],
+  ['droites', (v) => _liste(v, _texte), 'une liste de textes'],
+];
+
+function _question(q: unknown, rang: number): Record<string, unknown> {
+  const ou = `Question ${rang}`;
+  if (!_objet(q)) throw invalide(`${ou} : une question est attendue.`);
+  // A whole number is what publishing asks; a number is what everything that reads a draft needs.
+  if (typeof q.index !== 'number' || !Number.isFinite(q.index))
+    throw invalide(`${ou} : son index doit être un entier positif.`);
+  if (q.type === undefined) throw invalide(`${ou} : son type est absent.`);
+  for (const [cle, forme, attendu] of _CHAMPS)
+    if (q[cle] !== undefined && q[cle] !== null && !forme(q[cle]))
+      throw invalide(`${ou} : « ${cle} » doit être ${attendu}.`);
+  return Object.fromEntries(_CLES_QUESTION.filter((c) => q[c] !== undefined).map((c) => [c, q[c]]));
 }
 
 /** One text for a value whatever the order of its keys: what "unchanged" means for a frozen exam. */
@@ -124,8 +153,8 @@ function _saisie(corps: unknown): Saisie {
     fin: _instant(c.fin, 'Fermeture'),
     dureeMinutes: duree,
     surveillee: c.surveillee,
-    consignes: typeof c.consignes === 'string' ? c.consignes.trim() : '',
-    questions: c.questions.map(_question),
+    consignes: c.consignes === undefined ? '' : texte('consignes', 'Consignes'),
+    questions: c.questions.map((q, i) => _question(q, i + 1)),
     corrige: _corrige(c.questions),
   };
 }
