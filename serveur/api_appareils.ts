@@ -1,6 +1,6 @@
 // The devices' API under /api/v1: pairing, exam list, downloads bound to exam, student and device,
 // signed deposits, and image addresses. A device is known by its token only: no cookie counts here.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Appareil, EpreuveListee } from './base.ts';
 import {
   chiffrerPaquet,
@@ -116,6 +116,14 @@ export function minutesSupplementaires(dureeMinutes: number, tiersTemps: TiersTe
   return tiersTemps.unite === 'minutes'
     ? tiersTemps.valeur
     : Math.floor((dureeMinutes * tiersTemps.valeur + 99) / 100);
+}
+
+/** A stored picture as its bytes, never read by a browser as anything but its own type. */
+export function envoyerImage(reponse: FastifyReply, image: { typeMime: string; octets: Uint8Array }) {
+  return reponse
+    .header('content-type', image.typeMime)
+    .header('x-content-type-options', 'nosniff')
+    .send(Buffer.from(image.octets));
 }
 
 export function iso(ms: number): string {
@@ -456,14 +464,17 @@ export async function installerApiAppareils(
         return { donnees: issue.reponse };
       });
 
-      // Image fetches carry no header: the unguessable address is the only key.
+      // Image fetches carry no header: the unguessable address is the only key, and only once a
+      // published exam shows the picture. A draft's pictures are the console's (see its own route).
+      const publiee = base.db.prepare(
+        "SELECT 1 AS ok FROM epreuves WHERE statut = 'publiee' AND instr(contenu, ?) > 0 LIMIT 1",
+      );
       api.get<{ Params: { jeton: string } }>('/images/:jeton', async (requete, reponse) => {
-        const image = base.epreuves.image(requete.params.jeton);
-        if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
-        return reponse
-          .header('content-type', image.typeMime)
-          .header('cache-control', 'private, max-age=86400')
-          .send(Buffer.from(image.octets));
+        const { jeton } = requete.params;
+        const image = base.epreuves.image(jeton);
+        if (!image || publiee.get(`"/api/v1/images/${jeton}"`) === undefined)
+          throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
+        return envoyerImage(reponse.header('cache-control', 'private, max-age=86400'), image);
       });
     },
     { prefix: '/api/v1' },

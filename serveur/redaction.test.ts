@@ -462,36 +462,101 @@ describe('once a copy is on a device', () => {
   });
 });
 
+/** A baseline JPEG's segments around its coded data: start, JFIF, frame of the given size, scan, end. */
+function jpeg(largeur: number, hauteur: number): Buffer {
+  const segment = (marqueur: number, donnees: number[]) => [
+    0xff,
+    marqueur,
+    (donnees.length + 2) >> 8,
+    (donnees.length + 2) & 0xff,
+    ...donnees,
+  ];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...segment(0xc0, [8, hauteur >> 8, hauteur & 0xff, largeur >> 8, largeur & 0xff, 1, 1, 0x11, 0]),
+    ...segment(0xda, [1, 1, 0, 0, 0x3f, 0]),
+    0x12,
+    0x34,
+    0xff,
+    0xd9,
+  ]);
+}
+const GIF = Buffer.from(
+  '47494638396101000100800000ffffff00000021f90401000000002c00000000010001000002024401003b',
+  'hex',
+);
+const WEBP = Buffer.from('524946461a000000574542505650384c0d0000002f00000010071011118888fe0700', 'hex');
+
 describe('pictures', () => {
-  it('takes PNG, JPEG, GIF and WebP by their bytes, and refuses anything else or anything too large', async () => {
-    const envoyer = (octets: Buffer) =>
-      appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
-    const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+  const envoyer = (octets: Buffer) =>
+    appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
+  const REFUS =
+    'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP entière : enregistrez-la de nouveau depuis un logiciel d’images.';
+
+  it('takes PNG, JPEG, GIF and WebP read whole from their bytes, and refuses anything else or anything too large', async () => {
+    const page = Buffer.from('<html><script>alert(1)</script></html>');
+    const petit = Buffer.from(png(2, 2, () => [0, 0, 0]));
     for (const [octets, type] of [
-      [jpeg, 'image/jpeg'],
-      [gif, 'image/gif'],
-      [webp, 'image/webp'],
+      [petit, 'image/png'],
+      [jpeg(3, 2), 'image/jpeg'],
+      [GIF, 'image/gif'],
+      [WEBP, 'image/webp'],
     ] as const) {
       const r = await envoyer(octets);
-      expect([r.status, r.json.donnees.type]).toEqual([200, type]);
+      expect([type, r.status, r.json.donnees.type]).toEqual([type, 200, type]);
       expect(r.json.donnees.adresse).toMatch(/^\/api\/v1\/images\/[A-Za-z0-9_-]{43}$/);
     }
-    const svg = await envoyer(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'));
-    expect([svg.status, svg.json.erreur.message]).toEqual([
-      415,
-      'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP.',
+    // [case, bytes]: each one refused as no whole picture.
+    for (const [cas, octets] of [
+      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
+      ['a picture’s name', Buffer.from('image.png')],
+      ['a PNG signature, then a page', Buffer.concat([petit.subarray(0, 8), page])],
+      ['a whole PNG, then a page', Buffer.concat([petit, page])],
+      ['a PNG cut short', petit.subarray(0, petit.length - 6)],
+      ['a JPEG signature, then a page', Buffer.concat([jpeg(1, 1).subarray(0, 3), page])],
+      ['a whole JPEG, then a page', Buffer.concat([jpeg(1, 1), page])],
+      ['a JPEG of no size', jpeg(0, 1)],
+      ['a GIF signature, then a page', Buffer.concat([GIF.subarray(0, 6), page])],
+      ['a whole GIF, then a page', Buffer.concat([GIF, page])],
+      ['a WebP, then a page', Buffer.concat([WEBP, page])],
+    ] as const) {
+      const r = await envoyer(octets);
+      expect([cas, r.status, r.json.erreur?.message]).toEqual([cas, 415, REFUS]);
+    }
+    const immense = await envoyer(jpeg(9000, 10));
+    expect([immense.status, immense.json.erreur.message]).toEqual([
+      413,
+      'L’image mesure 9000 × 10 pixels : réduisez-la à 8000 pixels de côté au plus.',
     ]);
-    // A PNG's name on other bytes is still not a picture: the type comes from the bytes.
-    const texte = await envoyer(Buffer.from('image.png'));
-    expect(texte.status).toBe(415);
     const grande = await envoyer(
       Buffer.concat([Buffer.from(png(1, 1, () => [0, 0, 0])), Buffer.alloc(512 * 1024)]),
     );
     expect([grande.status, grande.json.erreur.code]).toEqual([413, 'IMAGE_TROP_GRANDE']);
     const pasBase64 = await appel('POST', '/console/api/images', { donnees: 'pas du base64 !' });
     expect(pasBase64.status).toBe(400);
+  });
+
+  it('serves a draft’s pictures to a console session only, a published exam’s to anyone with the address, never sniffed', async () => {
+    const adresse = await image();
+    const jeton = adresse.split('/').pop();
+    const cree = await appel('POST', '/console/api/epreuves', saisie({ questions: [questions(adresse)[0]] }));
+    const lire = (chemin: string, cookie?: string) =>
+      fetch(s.site + chemin, { headers: cookie ? { cookie } : {} });
+    expect((await lire(adresse)).status).toBe(404);
+    const console = await lire(`/console/api/images/${jeton}`, session.cookie);
+    expect([
+      console.status,
+      console.headers.get('content-type'),
+      console.headers.get('x-content-type-options'),
+    ]).toEqual([200, 'image/png', 'nosniff']);
+    expect((await lire(`/console/api/images/${jeton}`)).status).toBe(401);
+    expect((await appel('POST', `/console/api/epreuves/${cree.json.donnees.id}/publier`, {})).status).toBe(
+      200,
+    );
+    const publiee = await lire(adresse);
+    expect([publiee.status, publiee.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
   });
 });
 

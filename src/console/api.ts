@@ -189,6 +189,14 @@ export interface RapportImport {
   encodage: 'UTF-8' | 'Windows-1252';
 }
 
+/**
+ * Where the console reads a picture: devices read a published exam's at its own address, a draft's
+ * are the console's only.
+ */
+export function adresseImageConsole(adresse: string): string {
+  return adresse.replace(/^\/api\/v1\/images\//, '/console/api/images/');
+}
+
 let _jeton: string | undefined;
 
 async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {

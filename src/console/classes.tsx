@@ -189,11 +189,11 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
       <Section titre="Importer une classe">
         <div className="carte-console import">
           <p className="t-body-medium">
-            Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , »,
-            en UTF-8 ou en Windows-1252, comme l’enregistre un tableur). Une première ligne d’en-tête est
-            reconnue (« Matricule » ou « Identifiant », « Nom » et « Prénom », « Classe » ou « Division »). Un matricule déjà inscrit est mis à
-            jour ; une classe inconnue est créée. Le tiers-temps d’un élève se règle avec « Modifier », en
-            pourcentage de la durée ou en minutes.
+            Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , », en
+            UTF-8 ou en Windows-1252, comme l’enregistre un tableur). Une première ligne d’en-tête est
+            reconnue (« Matricule » ou « Identifiant », « Nom » et « Prénom », « Classe » ou « Division »). Un
+            matricule déjà inscrit est mis à jour ; une classe inconnue est créée. Le tiers-temps d’un élève
+            se règle avec « Modifier », en pourcentage de la durée ou en minutes.
           </p>
           <label htmlFor={fichier} className="champ-libelle">
             Fichier CSV des élèves

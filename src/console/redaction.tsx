@@ -15,6 +15,7 @@ import {
 import { base64 } from '../commun/base64.ts';
 import { ecranDe, useAuFil } from '../ui/commun/au_fil.ts';
 import {
+  adresseImageConsole,
   api,
   type Classe,
   ErreurConsole,
@@ -515,7 +516,11 @@ function EditeurQuestion({
       <div className="image-question">
         {typeof q.imageUrl === 'string' && q.imageUrl ? (
           <>
-            <img src={q.imageUrl} alt={`Illustration de la question ${rang}`} className="vignette" />
+            <img
+              src={adresseImageConsole(q.imageUrl)}
+              alt={`Illustration de la question ${rang}`}
+              className="vignette"
+            />
             <BoutonLeger genre="danger" disabled={fige} onClick={() => changer({ imageUrl: undefined })}>
               Retirer l’image<span className="invisible"> de la question {rang}</span>
             </BoutonLeger>
