@@ -13,7 +13,14 @@ import { nouveauCodeAppairage } from './chiffrement.ts';
 import { installerConsole } from './console.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
 import { ECOLE_DEMO, ELEVES_DEMO, semerDemonstration } from './demo.ts';
-import { envoyerErreur, erreurCadre, erreurClient, installerErreurs } from './erreurs.ts';
+import {
+  envoyerErreur,
+  erreurCadre,
+  erreurClient,
+  installerErreurs,
+  requeteFinie,
+  suivreDebutsDeRequete,
+} from './erreurs.ts';
 import { installerJsonBorne } from './json.ts';
 import { preparerMotDePasse } from './mot_de_passe.ts';
 import { NotesAVenir } from './notation.ts';
@@ -136,6 +143,11 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
     ...(certificat
       ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
       : { http: optionsHttp }),
+  });
+  app.server.on(certificat ? 'secureConnection' : 'connection', suivreDebutsDeRequete);
+  app.addHook('onResponse', (requete, _reponse, suite) => {
+    requeteFinie(requete.raw.socket);
+    suite();
   });
   const journal = (erreur: unknown) => console.error('Erreur interne :', erreur);
   installerErreurs(app, journal);
