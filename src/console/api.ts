@@ -280,9 +280,30 @@ export const api = {
 
 /** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */
 export function suivreChangements(surChangement: () => void): () => void {
-  const source = new EventSource('api/evenements');
-  source.addEventListener('changement', surChangement);
-  // After a reconnection, what changed meanwhile is read again.
-  source.addEventListener('open', surChangement);
-  return () => source.close();
+  let source: EventSource | undefined;
+  let minuteur: ReturnType<typeof setTimeout> | undefined;
+  let attente = 1000;
+  const ouvrir = () => {
+    source = new EventSource('api/evenements');
+    source.addEventListener('changement', surChangement);
+    // After a reconnection, what changed meanwhile is read again.
+    source.addEventListener('open', () => {
+      attente = 1000;
+      surChangement();
+    });
+    // The browser gives up on a stream its server answered with an error (a restart under way, a
+    // session to open again): the page opens a new one, later and later, and reads the state,
+    // which says what happened.
+    source.addEventListener('error', () => {
+      if (source?.readyState !== EventSource.CLOSED) return;
+      surChangement();
+      minuteur = setTimeout(ouvrir, attente);
+      attente = Math.min(attente * 2, 30_000);
+    });
+  };
+  ouvrir();
+  return () => {
+    clearTimeout(minuteur);
+    source?.close();
+  };
 }

@@ -6,7 +6,7 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { api, messageErreur } from './api.ts';
 import { TableauConsole } from './tableau.tsx';
 
-export function Connexion({ surConnexion }: { surConnexion: () => void }) {
+export function Connexion({ surConnexion, message }: { surConnexion: () => void; message?: string }) {
   const [mdp, setMdp] = useState('');
   const [erreur, setErreur] = useState<string | undefined>();
   const [occupe, setOccupe] = useState(false);
@@ -38,6 +38,11 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
         <main className="connexion">
           <form className="carte-console connexion-carte" onSubmit={envoyer} noValidate>
             <h1 className="t-headline-small">Console de l’école</h1>
+            {message && (
+              <p className="t-body-medium avertissement" role="status">
+                {message}
+              </p>
+            )}
             <p className="t-body-medium">
               Saisissez le mot de passe affiché par le serveur d’école à son premier démarrage.
             </p>
@@ -73,6 +78,7 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
 
 export function Console() {
   const [connecte, setConnecte] = useState<boolean | undefined>();
+  const [message, setMessage] = useState<string | undefined>();
 
   useEffect(() => {
     api.session().then(
@@ -88,9 +94,20 @@ export function Console() {
           <IonSpinner name="circular" aria-label="Chargement" />
         </div>
       ) : connecte ? (
-        <TableauConsole surDeconnexion={() => setConnecte(false)} />
+        <TableauConsole
+          surDeconnexion={(m) => {
+            setMessage(m);
+            setConnecte(false);
+          }}
+        />
       ) : (
-        <Connexion surConnexion={() => setConnecte(true)} />
+        <Connexion
+          message={message}
+          surConnexion={() => {
+            setMessage(undefined);
+            setConnecte(true);
+          }}
+        />
       )}
     </IonApp>
   );

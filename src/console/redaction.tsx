@@ -8,6 +8,7 @@ import {
   type ReactElement,
   Suspense,
   startTransition,
+  useEffect,
   useId,
   useRef,
   useState,
@@ -630,6 +631,34 @@ function EditeurQuestion({
   );
 }
 
+// What staff typed, kept in this browser until the server has taken it: a session that ended or a
+// server that stopped never costs the exam being written.
+const _TRAVAIL = 'tavrel.console.travail';
+export const SESSION_TERMINEE = 'Session terminée : reconnectez-vous, votre travail est gardé';
+
+/** The work kept for this exam (none: a new one), by exam, in this browser. */
+function _cle(id: string | null): string {
+  return `${_TRAVAIL}:${id ?? 'nouvelle'}`;
+}
+
+function _travailGarde(id: string | null): SaisieEpreuve | undefined {
+  try {
+    const t = JSON.parse(localStorage.getItem(_cle(id)) ?? 'null') as SaisieEpreuve | null;
+    return t && typeof t === 'object' && Array.isArray(t.questions) ? t : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _garder(id: string | null, saisie: SaisieEpreuve | undefined): void {
+  try {
+    if (saisie) localStorage.setItem(_cle(id), JSON.stringify(saisie));
+    else localStorage.removeItem(_cle(id));
+  } catch {
+    // A browser that keeps nothing: the work stays on screen only.
+  }
+}
+
 export function EditeurEpreuve({
   sujet,
   classes,
@@ -643,19 +672,32 @@ export function EditeurEpreuve({
   signaler: (e: unknown) => void;
 }) {
   const [courant, setCourant] = useState<Sujet | undefined>(sujet);
+  const [garde] = useState(() => _travailGarde(sujet?.id ?? null));
   const [saisie, setSaisie] = useState<SaisieEpreuve>(() => {
+    if (garde) return garde;
     if (!sujet) return _nouvelle(classes);
     const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
     return { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions };
   });
+  // What the form held when opened, unless it is kept work: nothing to keep while it stays so.
+  const enregistree = useRef<string | undefined>(garde ? undefined : JSON.stringify(saisie));
+
   const [images, setImages] = useState<Record<string, string>>({});
   const [nouveauType, setNouveauType] = useState('qcm_unique');
   const [apercu, setApercu] = useState(false);
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState<{ message: string; problemes: string[] } | undefined>();
   const [note, setNote] = useState<string | undefined>();
+  const [repris, setRepris] = useState(garde !== undefined);
   const _occupe = useRef(false);
   const fige = courant?.verrouillee === true;
+  const idCourant = courant?.id ?? null;
+
+  const derniere = useRef(saisie);
+  derniere.current = saisie;
+  useEffect(() => {
+    _garder(idCourant, JSON.stringify(saisie) === enregistree.current ? undefined : saisie);
+  }, [saisie, idCourant]);
   // A long exam's questions are drawn a few at a time after the first paint: drawn at once, each
   // one's fields and buttons hold the page for a long while on a slow machine.
   const montrees = useAuFil(saisie.questions.length, () => ecranDe('hauteur', 320, 2), 1);
@@ -672,13 +714,20 @@ export function EditeurEpreuve({
     _occupe.current = true;
     setOccupe(true);
     setErreur(undefined);
+    const envoyee = saisie;
     try {
       const s = await action();
       setCourant(s);
       setNote(texte(s));
+      // Taken by the server: kept here only if more was typed meanwhile.
+      enregistree.current = JSON.stringify(envoyee);
+      if (!courant) _garder(null, undefined);
+      _garder(s.id, derniere.current === envoyee ? undefined : derniere.current);
+      setRepris(false);
     } catch (e) {
-      if (e instanceof ErreurConsole && e.status !== 401)
-        setErreur({ message: e.message, problemes: e.problemes });
+      if (e instanceof ErreurConsole && e.status === 401)
+        signaler(new ErreurConsole(SESSION_TERMINEE, 401, e.code));
+      else if (e instanceof ErreurConsole) setErreur({ message: e.message, problemes: e.problemes });
       else signaler(e);
     } finally {
       _occupe.current = false;
@@ -718,6 +767,16 @@ export function EditeurEpreuve({
   };
 
   const problemes = erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []);
+  const reprendreServeur = () => {
+    _garder(idCourant, undefined);
+    enregistree.current = undefined;
+    if (!sujet) setSaisie(_nouvelle(classes));
+    else {
+      const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
+      setSaisie({ titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions });
+    }
+    setRepris(false);
+  };
 
   return (
     <Section
@@ -736,6 +795,17 @@ export function EditeurEpreuve({
                 {courant.statut === 'publiee' ? 'Publiée' : 'Brouillon'}
               </Etiquette>
               {courant.codeSalle && <Etiquette ton="bleu">Code de salle : {courant.codeSalle}</Etiquette>}
+            </div>
+          )}
+          {repris && (
+            <div className="avertissement travail-repris" role="status">
+              <p className="t-body-medium">
+                Votre travail non enregistré a été repris tel que vous l’aviez laissé : enregistrez-le pour
+                que le serveur le garde.
+              </p>
+              <BoutonLeger genre="contour" onClick={reprendreServeur}>
+                {sujet ? 'Revenir à la version enregistrée' : 'Repartir d’une épreuve vide'}
+              </BoutonLeger>
             </div>
           )}
           {fige && (
