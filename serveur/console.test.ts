@@ -381,6 +381,24 @@ describe('live news', () => {
     await attendu;
     expect(recu).toContain('data: "appareils"');
     controle.abort();
+    // A new code drawn in one console reaches the others: the old one pairs no device any more.
+    const autre = await connecter();
+    const flux = await fetch(`${s.site}/console/api/evenements`, { headers: { cookie } });
+    const lu = (flux.body as ReadableStream<Uint8Array>).getReader();
+    let texte = '';
+    const nouvelle = (async () => {
+      while (!texte.includes('data: "appareils"')) {
+        const { value, done } = await lu.read();
+        if (done) break;
+        texte += new TextDecoder().decode(value);
+      }
+    })();
+    expect(
+      (await appel('POST', '/console/api/code', { cookie: autre.cookie, jeton: autre.jeton })).status,
+    ).toBe(200);
+    await nouvelle;
+    expect(texte).toContain('data: "appareils"');
+    await lu.cancel();
     const sans = await appel('GET', '/console/api/evenements');
     expect(sans.status).toBe(401);
   });

@@ -30,6 +30,8 @@ beforeAll(async () => {
     hote: '127.0.0.2',
     motDePasseConsole: MDP,
     horloge: () => maintenant,
+    // Not the machine's: the export and the console say the school's hour.
+    fuseau: 'Asia/Kolkata',
   });
   const r = await fetch(s.site + '/console/api/connexion', {
     method: 'POST',
@@ -251,8 +253,8 @@ describe('extra time', () => {
     const detail = (await consoleApi('GET', `epreuves/${e.id}`)).json.donnees;
     const parMatricule = new Map(detail.copies.map((c: Objet) => [c.matricule, c.tiersTemps]));
     expect(Object.fromEntries(parMatricule)).toEqual({
-      'EST26-AAAB-GW2': '33 % : 40 min au lieu de 30',
-      'EST26-AAAC-K7P': '15 min : 45 min au lieu de 30',
+      'EST26-AAAB-GW2': '33 % (40 min au lieu de 30)',
+      'EST26-AAAC-K7P': '15 min (45 min au lieu de 30)',
       'EST26-AAAD-M4T': null,
     });
     const lignes = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
@@ -260,8 +262,8 @@ describe('extra time', () => {
     expect(colonne).toBe(6 + QUESTIONS.length);
     const dans = (m: string) => lignes.find((l) => l[0] === m)?.[colonne];
     expect([dans('EST26-AAAB-GW2'), dans('EST26-AAAC-K7P'), dans('EST26-AAAD-M4T')]).toEqual([
-      '33 % : 40 min au lieu de 30',
-      '15 min : 45 min au lieu de 30',
+      '33 % (40 min au lieu de 30)',
+      '15 min (45 min au lieu de 30)',
       '',
     ]);
 
@@ -388,6 +390,10 @@ describe('marking', () => {
       'Questions à corriger',
     ]);
     const sienne = lignes.find((l) => l[0] === 'EST26-AAAG-S5H') ?? [];
+    // Received at 08:00 UTC: 13:30 at the school, as the console shows it.
+    expect(sienne[5]).toBe('08/03/2027 13:30');
+    const reglages = (await consoleApi('GET', 'session')).json.donnees;
+    expect([reglages.fuseau, reglages.validation]).toEqual(['Asia/Kolkata', false]);
     expect(sienne[10]).toBe('9,8');
     expect(sienne.slice(6 + QUESTIONS.length)).toEqual([
       '',

@@ -283,7 +283,12 @@ describe('an exam a device could not open is not published', () => {
       () => ({ questions: [q(3, { type: 'dessin' })] }),
       'Question 1 : type de question inconnu des appareils (« dessin »).',
     ],
-    ['an empty statement', () => ({ questions: [q(3, { enonce: ' ' })] }), /l’énoncé est vide/],
+    ['an empty statement', () => ({ questions: [q(3, { enonce: ' ' })] }), 'Question 1 : l’énoncé est vide.'],
+    [
+      'a statement too long',
+      () => ({ questions: [q(3, { enonce: 'x'.repeat(5001) })] }),
+      'Question 1 : l’énoncé est trop long (5001 caractères, 5000 au plus).',
+    ],
     ['no points', () => ({ questions: [q(3, { points: undefined })] }), /le barème doit être un nombre/],
     ['negative points', () => ({ questions: [q(3, { points: -1 })] }), /le barème doit être un nombre/],
     [
@@ -313,7 +318,7 @@ describe('an exam a device could not open is not published', () => {
     [
       'a choice without text',
       () => ({ questions: [q(2, { options: [{ _id: 'a', texte: 'Un' }, { _id: 'b' }] })] }),
-      /Question 1, choix 2 : texte vide/,
+      'Question 1, choix 2 : texte vide.',
     ],
     [
       'true or false with three choices',
@@ -668,6 +673,97 @@ describe('classes and students', () => {
     );
     const garde = await appel('POST', '/console/api/eleves/EST26-AAAD-M4T/supprimer', {});
     expect([garde.status, garde.json.erreur.code]).toEqual([409, 'ELEVE_A_DES_COPIES']);
+  });
+});
+
+describe('what staff may take back', () => {
+  it('saves a student’s edit whole or not at all, and says which case applies', async () => {
+    await appel('POST', '/console/api/eleves', {
+      matricule: 'EST26-TOUT-001',
+      nom: 'Ama Owusu',
+      classe: 'Seconde T',
+    });
+    // [the edit, the reason]
+    for (const [corps, message] of [
+      [
+        { nom: 'Ama Owusu Mensah', classe: 'Seconde T', tiersTemps: { unite: 'pourcent', valeur: 500 } },
+        'Le tiers-temps doit être un pourcentage entier de 1 à 200.',
+      ],
+      [{ nom: '  ', classe: 'Seconde T' }, 'Donnez le nom de l’élève.'],
+      [{ nom: 'x'.repeat(121), classe: 'Seconde T' }, 'Le nom est trop long (121 caractères, 120 au plus).'],
+      [{ nom: 'Ama', classe: '' }, 'Donnez la classe de l’élève.'],
+    ] as const) {
+      const r = await appel('POST', '/console/api/eleves/EST26-TOUT-001', corps);
+      expect([r.status, r.json.erreur.message]).toEqual([400, message]);
+    }
+    const eleve = async () =>
+      (await appel('GET', '/console/api/classes')).json.donnees.eleves.find(
+        (e: Objet) => e.matricule === 'EST26-TOUT-001',
+      );
+    expect((await eleve()).nom).toBe('Ama Owusu');
+    const ok = await appel('POST', '/console/api/eleves/EST26-TOUT-001', {
+      nom: 'Ama Owusu Mensah',
+      classe: 'Seconde T',
+      tiersTemps: { unite: 'minutes', valeur: 20 },
+    });
+    expect(ok.status).toBe(200);
+    expect(await eleve()).toMatchObject({
+      nom: 'Ama Owusu Mensah',
+      tiersTemps: { unite: 'minutes', valeur: 20 },
+    });
+  });
+
+  it('deletes an emptied class and a draft, never a class with students or exams, nor a published exam', async () => {
+    await appel('POST', '/console/api/eleves', {
+      matricule: 'EST26-VIDE-101',
+      nom: 'Kofi',
+      classe: 'Seconde V',
+    });
+    const classes = async () => (await appel('GET', '/console/api/classes')).json.donnees.classes as Objet[];
+    const seconde = (await classes()).find((c) => c.nom === 'Seconde V') as Objet;
+    const pleine = await appel('POST', `/console/api/classes/${seconde.id}/supprimer`, {});
+    expect([pleine.status, pleine.json.erreur.message]).toEqual([
+      409,
+      'La classe Seconde V compte encore 1 élève : retirez-les ou changez-les de classe d’abord.',
+    ]);
+    await appel('POST', '/console/api/eleves/EST26-VIDE-101/supprimer', {});
+    expect((await appel('POST', `/console/api/classes/${seconde.id}/supprimer`, {})).status).toBe(200);
+    expect((await classes()).some((c) => c.nom === 'Seconde V')).toBe(false);
+    const tle = (await classes()).find((c) => c.id === 'tle-d1') as Objet;
+    const avecEpreuves = await appel('POST', `/console/api/classes/${tle.id}/supprimer`, {});
+    expect(avecEpreuves.status).toBe(409);
+
+    const brouillon = (await appel('POST', '/console/api/epreuves', saisie({ titre: 'À jeter' }))).json
+      .donnees.id;
+    expect((await appel('POST', `/console/api/epreuves/${brouillon}/supprimer`, {})).status).toBe(200);
+    expect((await appel('GET', `/console/api/epreuves/${brouillon}/sujet`)).status).toBe(404);
+    const publiee = (await appel('GET', '/console/api/etat')).json.donnees.epreuves.find(
+      (e: Objet) => e.statut === 'publiee',
+    );
+    const refus = await appel('POST', `/console/api/epreuves/${publiee.id}/supprimer`, {});
+    expect([refus.status, refus.json.erreur.code]).toEqual([409, 'EPREUVE_PUBLIEE']);
+  });
+
+  it('says every reason publishing would give for the form as it stands, saved or not', async () => {
+    const r = await appel(
+      'POST',
+      '/console/api/epreuves/verifier',
+      saisie({
+        questions: [
+          { index: 0, type: 'qcm_unique', enonce: '', points: 1, options: [{ _id: 'a', texte: 'Un' }] },
+        ],
+      }),
+    );
+    expect(r.json.donnees.problemes).toEqual([
+      'Question 1 : l’énoncé est vide.',
+      'Question 1 : il faut au moins 2 choix.',
+    ]);
+    const vide = await appel(
+      'POST',
+      '/console/api/epreuves/verifier',
+      saisie({ questions: [questions('')[3]] }),
+    );
+    expect(vide.json.donnees.problemes).toEqual([]);
   });
 });
 

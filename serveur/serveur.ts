@@ -21,6 +21,7 @@ import {
   requeteFinie,
   suivreDebutsDeRequete,
 } from './erreurs.ts';
+import { fuseauValide } from './fuseau.ts';
 import { installerJsonBorne } from './json.ts';
 import { preparerMotDePasse } from './mot_de_passe.ts';
 import { NotesAVenir } from './notation.ts';
@@ -55,6 +56,8 @@ export interface OptionsServeur {
   horloge?: () => number;
   /** When given, whether new pairings wait for the school's validation (kept in the data). */
   validationRequise?: boolean;
+  /** The school's time zone ("Europe/Paris"), kept for later starts; default the machine's. */
+  fuseau?: string;
   /** Lifetime of a pairing code. Default 24 hours. */
   dureeCodeMs?: number;
   /** Limits on failed pairing attempts. */
@@ -123,6 +126,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
   semerDemonstration(base, horloge());
   if (options.validationRequise !== undefined)
     base.ecrireReglage('validation_requise', options.validationRequise ? '1' : '0');
+  if (options.fuseau !== undefined) base.ecrireReglage('fuseau', fuseauValide(options.fuseau));
   const motDePasse = preparerMotDePasse(options.donnees, {
     demande: options.motDePasseConsole,
     renouveler: options.nouveauMotDePasseConsole,

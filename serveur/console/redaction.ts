@@ -416,6 +416,48 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     return { donnees: sujetVu(epreuveDe(e.id)) };
   });
 
+  // A draft no device has seen may go; a published exam stays with its copies.
+  c.post<{ Params: { id: string } }>('/console/api/epreuves/:id/supprimer', async (requete) => {
+    cc.changement(requete);
+    const e = epreuveDe(requete.params.id);
+    if (e.statut !== 'brouillon' || verrouillee(e))
+      throw new ErreurHttp(
+        409,
+        'Seul un brouillon peut être supprimé : cette épreuve est publiée, ses copies et ses résultats restent.',
+        'EPREUVE_PUBLIEE',
+      );
+    base.epreuves.supprimerEpreuve(cc.ecole, e.id);
+    annoncer(cc, 'epreuves');
+    return { donnees: null };
+  });
+
+  // What publishing would say of the form as it stands, saved or not: staff see every reason as
+  // they write, and a reason goes once put right.
+  c.post('/console/api/epreuves/verifier', async (requete) => {
+    cc.changement(requete);
+    const s = _saisie(requete.body);
+    return {
+      donnees: {
+        problemes: problemes({
+          id: '',
+          ecole: cc.ecole,
+          classe: s.classe,
+          titre: s.titre,
+          type: s.type,
+          debut: s.debut,
+          fin: s.fin,
+          dureeMinutes: s.dureeMinutes,
+          surveillee: s.surveillee,
+          // The room code is drawn at saving: a supervised exam will have one.
+          codeSalle: s.surveillee ? 'A' : undefined,
+          contenu: JSON.stringify(_contenu(s)),
+          corrige: JSON.stringify(s.corrige),
+          statut: 'brouillon',
+        }),
+      },
+    };
+  });
+
   // Every picture, a draft's too, for a signed-in console only.
   c.get<{ Params: { jeton: string } }>('/console/api/images/:jeton', async (requete, reponse) => {
     cc.session(requete);

@@ -5,6 +5,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContexteServeur } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
+import { fuseauEcole } from '../fuseau.ts';
 import type { MotDePasseConsole } from '../mot_de_passe.ts';
 import type { ContexteConsole, Session } from './commun.ts';
 
@@ -148,7 +149,15 @@ export function installerSessions(
 
   c.get('/console/api/session', async (requete) => {
     const s = session(requete);
-    return { donnees: { jeton: s.jeton, ecole: base.ecoles.ecole(options.ecole) } };
+    return {
+      donnees: {
+        jeton: s.jeton,
+        ecole: base.ecoles.ecole(options.ecole),
+        // What the page shows its instants in, and whether new devices wait for staff.
+        fuseau: fuseauEcole(base),
+        validation: base.reglage('validation_requise') === '1',
+      },
+    };
   });
 
   return { ...contexte, ecole: options.ecole, session, changement };

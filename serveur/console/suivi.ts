@@ -5,6 +5,7 @@ import { iso, minutesSupplementaires } from '../api_appareils.ts';
 import type { DepotStocke, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Changement } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
+import { dateEcole, fuseauEcole } from '../fuseau.ts';
 import {
   csv,
   enonce,
@@ -33,7 +34,7 @@ function _auCentieme(n: number): boolean {
   return Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
 }
 
-/** "33 % : 40 min au lieu de 30", or nothing for a student without extra time. */
+/** "33 % (40 min au lieu de 30)", or nothing for a student without extra time. */
 export function tiersTempsLisible(
   dureeMinutes: number,
   minutesSup: number,
@@ -47,14 +48,9 @@ export function tiersTempsLisible(
         ? `${tiersTemps.valeur} %`
         : `${tiersTemps.valeur} min`
       : `${minutesSup} min`;
-  return `${reglage} : ${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes}`;
+  return `${reglage} (${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes})`;
 }
 
-function _dateLocale(ms: number): string {
-  const d = new Date(ms);
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} ${deux(d.getHours())}:${deux(d.getMinutes())}`;
-}
 function _nomFichier(titre: string): string {
   const simple = titre
     .normalize('NFD')
@@ -216,6 +212,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     );
     const notes = bulletins(e, [...acceptes.values()]);
     const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
+    const fuseau = fuseauEcole(base);
     const lignes: string[][] = [
       [
         'Matricule',
@@ -253,7 +250,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         d ? (d.annulee ? 'Annulée' : 'Remise') : copie ? 'Téléchargée, non reçue' : 'Non téléchargée',
         d?.annulee ? d.motif : '',
         d ? (d.signatureValide ? 'valide' : 'invalide') : '',
-        d ? _dateLocale(d.recuLe) : '',
+        d ? dateEcole(d.recuLe, fuseau) : '',
         ...questions.map((q, i) => {
           if (!d || d.annulee) return '';
           const index = typeof q.index === 'number' ? q.index : i;

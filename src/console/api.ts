@@ -1,5 +1,6 @@
 // The console's calls to the school server that serves it: same origin, the session cookie sent by
 // the browser, and the session's token on every change.
+import { reglerFuseau } from './elements.tsx';
 
 export class ErreurConsole extends Error {
   status: number | undefined;
@@ -198,6 +199,12 @@ export function adresseImageConsole(adresse: string): string {
 }
 
 let _jeton: string | undefined;
+let _validation = false;
+
+/** Whether new devices wait for staff to validate them, as the server said at sign-in. */
+export function validationRequise(): boolean {
+  return _validation;
+}
 
 async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
   const entetes: Record<string, string> = { accept: 'application/json' };
@@ -234,8 +241,15 @@ async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknow
 export const api = {
   async session(): Promise<{ ecole: { id: string; nom: string } } | undefined> {
     try {
-      const s = await _appel<{ jeton: string; ecole: { id: string; nom: string } }>('GET', 'session');
+      const s = await _appel<{
+        jeton: string;
+        ecole: { id: string; nom: string };
+        fuseau: string;
+        validation: boolean;
+      }>('GET', 'session');
       _jeton = s.jeton;
+      reglerFuseau(s.fuseau);
+      _validation = s.validation;
       return s;
     } catch (e) {
       if (e instanceof ErreurConsole && e.status === 401) return undefined;
@@ -245,6 +259,8 @@ export const api = {
   async connexion(motDePasse: string): Promise<void> {
     const r = await _appel<{ jeton: string }>('POST', 'connexion', { motDePasse });
     _jeton = r.jeton;
+    // The school's settings the page shows.
+    await api.session();
   },
   async deconnexion(): Promise<void> {
     await _appel('POST', 'deconnexion');
@@ -261,6 +277,10 @@ export const api = {
   modifierEpreuve: (id: string, s: SaisieEpreuve) =>
     _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}`, s),
   publier: (id: string) => _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}/publier`),
+  supprimerBrouillon: (id: string) => _appel<null>('POST', `epreuves/${encodeURIComponent(id)}/supprimer`),
+  /** What publishing would refuse of the form as it stands. */
+  verifier: (s: SaisieEpreuve) => _appel<{ problemes: string[] }>('POST', 'epreuves/verifier', s),
+  supprimerClasse: (id: string) => _appel<null>('POST', `classes/${encodeURIComponent(id)}/supprimer`),
   envoyerImage: (donnees: string) =>
     _appel<{ adresse: string; type: string; taille: number }>('POST', 'images', { donnees }),
   classes: () => _appel<{ classes: Classe[]; eleves: EleveVu[] }>('GET', 'classes'),
@@ -268,7 +288,8 @@ export const api = {
   importerEleves: (octets: string) => _appel<RapportImport>('POST', 'eleves/import', { octets }),
   ajouterEleve: (e: { matricule: string; nom: string; classe: string }) =>
     _appel<EleveVu>('POST', 'eleves', e),
-  modifierEleve: (matricule: string, e: { nom: string; classe: string }) =>
+  /** The name, the class and, when given, the extra time (null: none), all taken or none. */
+  modifierEleve: (matricule: string, e: { nom: string; classe: string; tiersTemps?: TiersTemps | null }) =>
     _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}`, e),
   supprimerEleve: (matricule: string) =>
     _appel<null>('POST', `eleves/${encodeURIComponent(matricule)}/supprimer`),

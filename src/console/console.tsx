@@ -12,17 +12,23 @@ export function Connexion({ surConnexion, message }: { surConnexion: () => void;
   const [occupe, setOccupe] = useState(false);
   const _occupe = useRef(false);
 
+  const champ = useRef<HTMLIonInputElement>(null);
+
   const envoyer = async (e: FormEvent) => {
     e.preventDefault();
     if (_occupe.current) return;
-    if (!mdp) {
+    _occupe.current = true;
+    // What the field holds now: a password pasted (or filled by a manager) and validated at once
+    // is not in the last redraw yet.
+    const saisi = (await champ.current?.getInputElement())?.value ?? mdp;
+    if (!saisi) {
+      _occupe.current = false;
       setErreur('Saisissez le mot de passe de la console.');
       return;
     }
-    _occupe.current = true;
     setOccupe(true);
     try {
-      await api.connexion(mdp);
+      await api.connexion(saisi);
       surConnexion();
     } catch (x) {
       setErreur(messageErreur(x));
@@ -47,6 +53,7 @@ export function Connexion({ surConnexion, message }: { surConnexion: () => void;
               Saisissez le mot de passe affiché par le serveur d’école à son premier démarrage.
             </p>
             <IonInput
+              ref={champ}
               className={`champ${erreur ? ' ion-invalid ion-touched' : ''}`}
               fill="outline"
               label="Mot de passe de la console"

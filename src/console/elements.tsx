@@ -9,24 +9,50 @@ export function Etiquette({ ton, children }: { ton: Ton; children: ReactNode }) 
   return <span className={`etiquette etiquette-${ton}`}>{children}</span>;
 }
 
-/** An instant from the server, in local time: "lun. 5 janv. à 09:05". */
+let _format: Intl.DateTimeFormat | undefined;
+
+/** The school's time zone, as its server says: every instant the console shows is in it. */
+export function reglerFuseau(fuseau: string | undefined): void {
+  try {
+    _format = fuseau
+      ? new Intl.DateTimeFormat('fr-FR', {
+          timeZone: fuseau,
+          weekday: 'short',
+          day: 'numeric',
+          month: 'short',
+          hour: '2-digit',
+          minute: '2-digit',
+          hourCycle: 'h23',
+        })
+      : undefined;
+  } catch {
+    _format = undefined;
+  }
+}
+
+/** An instant from the server, in the school's time: "lun. 5 janv. à 09:05". */
 export function quand(iso: string | null | undefined): string {
   if (!iso) return '—';
   const t = new Date(iso);
-  return Number.isNaN(t.getTime()) ? '—' : dateHeure(t);
+  if (Number.isNaN(t.getTime())) return '—';
+  if (!_format) return dateHeure(t);
+  const p = Object.fromEntries(_format.formatToParts(t).map((x) => [x.type, x.value]));
+  return `${p.weekday} ${p.day} ${p.month} à ${p.hour}:${p.minute}`;
 }
 
 export function Section({
   titre,
   action,
+  className,
   children,
 }: {
   titre: string;
   action?: ReactNode;
+  className?: string;
   children: ReactNode;
 }) {
   return (
-    <section className="section" aria-label={titre}>
+    <section className={className ? `section ${className}` : 'section'} aria-label={titre}>
       <div className="section-tete">
         <h2 className="t-title-large">{titre}</h2>
         {action}

@@ -108,7 +108,8 @@ function _nouvelle(classes: Classe[]): SaisieEpreuve {
   return {
     titre: '',
     type: 'devoir',
-    classe: classes[0]?.id ?? '',
+    // A class with students: an emptied one would never be the right default.
+    classe: (classes.find((c) => c.eleves > 0) ?? classes[0])?.id ?? '',
     debut: debut.toISOString(),
     fin: new Date(debut.getTime() + 2 * 60 * 60_000).toISOString(),
     dureeMinutes: 60,
@@ -705,6 +706,8 @@ export function EditeurEpreuve({
   const changer = (champs: Partial<SaisieEpreuve>) => {
     setSaisie((s) => ({ ...s, ...champs }));
     setNote(undefined);
+    // The last try's refusal is over: the reasons below follow the form now.
+    setErreur(undefined);
   };
   const changerQuestion = (i: number, q: QuestionSujet) =>
     changer({ questions: saisie.questions.map((x, j) => (j === i ? q : x)) });
@@ -766,7 +769,40 @@ export function EditeurEpreuve({
     });
   };
 
-  const problemes = erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []);
+  // Every reason publishing would give, for the form as it stands: read again a moment after each
+  // change, so that a reason put right goes and a new one shows at once.
+  const [enDirect, setEnDirect] = useState<string[] | undefined>();
+  useEffect(() => {
+    let actif = true;
+    const minuteur = setTimeout(() => {
+      api.verifier(saisie).then(
+        (r) => {
+          if (actif) setEnDirect(r.problemes);
+        },
+        (e) => {
+          // A form the server cannot read yet says why when saved; the last reasons stay meanwhile.
+          if (actif && e instanceof ErreurConsole && e.status === 400) setEnDirect([e.message]);
+        },
+      );
+    }, 400);
+    return () => {
+      actif = false;
+      clearTimeout(minuteur);
+    };
+  }, [saisie]);
+  const problemes = enDirect ?? (erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []));
+  const [aSupprimer, setASupprimer] = useState(false);
+  const supprimer = async () => {
+    if (!courant) return;
+    try {
+      await api.supprimerBrouillon(courant.id);
+      _garder(courant.id, undefined);
+      surFin();
+    } catch (e) {
+      if (e instanceof ErreurConsole && e.status !== 401) setErreur({ message: e.message, problemes: [] });
+      else signaler(e);
+    }
+  };
   const reprendreServeur = () => {
     _garder(idCourant, undefined);
     enregistree.current = undefined;
@@ -976,6 +1012,21 @@ export function EditeurEpreuve({
               </IonButton>
             )}
             {occupe && <IonSpinner name="circular" aria-label="Enregistrement en cours" />}
+            {courant?.statut === 'brouillon' &&
+              !fige &&
+              (aSupprimer ? (
+                <span className="confirmation">
+                  <span className="t-body-small">Le brouillon sera supprimé pour de bon.</span>
+                  <BoutonLeger onClick={() => setASupprimer(false)}>Annuler</BoutonLeger>
+                  <BoutonLeger genre="danger" onClick={() => void supprimer()}>
+                    Confirmer la suppression
+                  </BoutonLeger>
+                </span>
+              ) : (
+                <BoutonLeger genre="danger" onClick={() => setASupprimer(true)}>
+                  Supprimer le brouillon
+                </BoutonLeger>
+              ))}
           </div>
         </div>
         {apercu && (
