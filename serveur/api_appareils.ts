@@ -151,6 +151,14 @@ function _vue(e: EpreuveListee): string {
   return v;
 }
 
+/** The longest extra time a setting may give: 200 % of a day-long exam. */
+const _SUP_MAX = 2 * _JOUR;
+
+/** An exam's listing with the later closing its students with extra time have. */
+function _avecFin(vue: string, fin: number): string {
+  return `${vue.slice(0, -1)},"finTiersTemps":"${iso(fin)}"}`;
+}
+
 // Many answers share one millisecond under load.
 let _isoVu = { ms: Number.NaN, texte: '' };
 function _isoMaintenant(ms: number): string {
@@ -199,6 +207,30 @@ export async function installerApiAppareils(
   app.addHook('onClose', async () => {
     for (const g of gardes.values()) g.arreter();
   });
+
+  // The latest closing an exam's extra time gives a student of its class, by exam: read again once
+  // students or exams change.
+  const finsTiersTemps = new Map<string, number>();
+  contexte.nouvelles.on('changement', (quoi: string) => {
+    if (quoi === 'eleves' || quoi === 'epreuves') finsTiersTemps.clear();
+  });
+  const finTiersTemps = (ecole: string, e: EpreuveListee): number => {
+    let fin = finsTiersTemps.get(e.id);
+    if (fin === undefined) {
+      const classe = base.epreuves.epreuve(ecole, e.id)?.classe;
+      const sup = classe
+        ? Math.max(
+            0,
+            ...base.ecoles
+              .elevesDeClasse(ecole, classe)
+              .map((el) => minutesSupplementaires(e.dureeMinutes, el.tiersTemps)),
+          )
+        : 0;
+      fin = e.fin + sup * 60_000;
+      finsTiersTemps.set(e.id, fin);
+    }
+    return fin;
+  };
 
   // The device behind a request: known token, not revoked, of this school, validated.
   const appareilDe = (requete: FastifyRequest<{ Params: { ecole: string } }>): Appareil => {
@@ -275,10 +307,19 @@ export async function installerApiAppareils(
       api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
         appareilDe(requete);
         const maintenant = horloge();
-        // Listed from the day before their opening until they close.
+        const ecole = requete.params.ecole;
+        // Listed from the day before their opening until they close, and past that while a student
+        // of the class still has extra time: their download stays open until their own closing.
         const epreuves = base.epreuves
-          .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
-          .map(_vue)
+          .epreuvesListees(ecole, maintenant + _JOUR, maintenant - _SUP_MAX)
+          .flatMap((e) => {
+            if (e.fin > maintenant) {
+              const fin = finTiersTemps(ecole, e);
+              return [fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e)];
+            }
+            const fin = finTiersTemps(ecole, e);
+            return fin > maintenant ? [_avecFin(_vue(e), fin)] : [];
+          })
           .join(',');
         // The text JSON.stringify would give of {donnees: {heureServeur, epreuves}}: an ISO instant
         // has nothing to escape.

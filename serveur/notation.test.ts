@@ -235,9 +235,17 @@ describe('extra time', () => {
     const sans = await telecharger('EST26-AAAD-M4T');
     expect([sans.dureeMinutes, sans.fin]).toEqual([30, e.fin]);
 
-    // Past the exam's closing, the student with extra time may still download until their own.
+    // Past the exam's closing, the student with extra time may still download until their own, and
+    // the list devices read keeps the exam until the latest of those closings, which it gives.
     const avant = maintenant;
+    const listeeA = async () =>
+      (await appareilApi('GET', 'epreuves')).json.donnees.epreuves.find((x: Objet) => x._id === e.id);
     try {
+      expect((await listeeA()).finTiersTemps).toBe(new Date(fin + 15 * MINUTE).toISOString());
+      maintenant = fin + 14 * MINUTE;
+      expect((await listeeA())?.fin).toBe(e.fin);
+      maintenant = fin + 15 * MINUTE;
+      expect(await listeeA()).toBeUndefined();
       maintenant = fin + 5 * MINUTE;
       expect((await telecharger('EST26-AAAB-GW2')).dureeMinutes).toBe(40);
       const close = await appareilApi('POST', 'telecharger', {

@@ -344,6 +344,32 @@ describe('the dashboard', () => {
     expect(cartes[2].textContent).toContain('Ouverture dans 1 h 30');
   });
 
+  test('an exam past its closing stays while students with extra time may still download it, and says so', async () => {
+    // Server time 08:00; both closed at 07:50, one open to extra time until 08:20.
+    const service = vitrine((s) => {
+      s.epreuves = [
+        new EpreuveDispo(
+          docEpreuve('tiers', Date.UTC(2026, 4, 12, 7), {
+            fin: '2026-05-12T07:50:00Z',
+            finTiersTemps: '2026-05-12T08:20:00Z',
+          }),
+        ),
+        new EpreuveDispo(docEpreuve('close', Date.UTC(2026, 4, 12, 7), { fin: '2026-05-12T07:50:00Z' })),
+      ];
+    });
+    await montrer(service);
+    await expect.element(page.getByText('Épreuve tiers')).toBeVisible();
+    expect(page.getByText('Épreuve close').query()).toBeNull();
+    await expect
+      .element(
+        page.getByText(
+          `Fermée pour la classe\u00a0: téléchargement ouvert aux seuls élèves bénéficiant d’un tiers-temps, jusqu’à ${heure(new Date('2026-05-12T08:20:00Z'))}.`,
+        ),
+      )
+      .toBeVisible();
+    expect(fautesTypographiques()).toEqual([]);
+  });
+
   test('the clock moves the badges without a notification, every 15 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
