@@ -743,6 +743,27 @@ describe('the download dialog', () => {
     }
   });
 
+  test('a matricule entered and validated in one go (a scanner, an autofill) is the one sent', async () => {
+    const service = vitrine((s) => {
+      s.epreuves = [new EpreuveDispo(docEpreuve('e1', Date.UTC(2026, 4, 12, 9)))];
+    });
+    const telecharger = vi.spyOn(service, 'telecharger').mockRejectedValue(new Error('hors service'));
+    await ouvrirDialogue(service);
+    const champ = page.getByLabelText('Matricule de l’élève').element() as HTMLInputElement;
+    // The sheet presented (it then focuses its field), as a person would find it.
+    await expect.poll(() => document.activeElement === champ).toBe(true);
+    // The text and the Enter key in the same task, before any redraw.
+    champ.value = MATRICULE;
+    champ.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    champ.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    await expect.element(page.getByText('Téléchargement impossible : hors service')).toBeVisible();
+    expect(telecharger).toHaveBeenCalledExactlyOnceWith(service.epreuves[0], MATRICULE);
+    expect(page.getByText(MESSAGE_MATRICULE).query()).toBeNull();
+    // Closed as a person would, and gone before the next test opens its own.
+    await feuilleOuverte().dismiss();
+    await expect.poll(() => document.querySelector('ion-modal.feuille.show-modal')).toBeNull();
+  });
+
   test('a refusal from the school shows under the field and keeps the text; the next try clears it', async () => {
     const ecole = await ouvrirEcole();
     const service = new Examens();
