@@ -109,6 +109,11 @@ function LigneEleve({
             </IonButton>
             <BoutonLeger
               onClick={() => {
+                // What was typed goes: the next edit starts from the student as saved.
+                setNom(eleve.nom);
+                setClasse(nomClasse);
+                setUnite(eleve.tiersTemps?.unite ?? '');
+                setValeur(String(eleve.tiersTemps?.valeur ?? ''));
                 setEdition(false);
                 setErreur(undefined);
               }}
