@@ -25,7 +25,7 @@ import {
   type Sujet,
   TYPES_EPREUVE,
 } from './api.ts';
-import { BoutonLeger, Etiquette, Section } from './elements.tsx';
+import { BoutonLeger, Etiquette, heureMurale, instantMural, Section } from './elements.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
   ['qcm_unique', 'Choix unique'],
@@ -90,16 +90,15 @@ function _changerType(q: QuestionSujet, type: string): QuestionSujet {
 }
 
 /** "2026-03-05T09:30" in local time, what a date and time field holds. */
+// Opening and closing are typed on the school's clock, the one every date of the console is shown in.
 function _local(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${deux(d.getMonth() + 1)}-${deux(d.getDate())}T${deux(d.getHours())}:${deux(d.getMinutes())}`;
+  const t = new Date(iso).getTime();
+  return Number.isNaN(t) ? '' : heureMurale(t);
 }
 
 function _iso(local: string): string {
-  const d = new Date(local);
-  return Number.isNaN(d.getTime()) ? local : d.toISOString();
+  const t = instantMural(local);
+  return Number.isNaN(t) ? local : new Date(t).toISOString();
 }
 
 function _nouvelle(classes: Classe[]): SaisieEpreuve {
