@@ -98,18 +98,20 @@ export function reponseBrute(status: number, message: string, code: string, tete
 // brought them: a request the parser refuses has no request object to say it was a HEAD.
 const _debuts = new WeakMap<Socket, { texte: string }>();
 
-/** Keeps the start of each request of this connection; `requeteFinie` starts the next one. */
+/** Keeps the start of each request of this connection; `requeteLue` starts the next one. */
 export function suivreDebutsDeRequete(socket: Socket): void {
   const debut = { texte: '' };
   _debuts.set(socket, debut);
-  // Before the parser's own listener, which may refuse this very chunk.
+  // Before the parser's own listener, which may refuse this very chunk. A chunk that comes while a
+  // request is answered is its body, not a request's start.
   socket.prependListener('data', (morceau: Buffer) => {
-    if (debut.texte.length < 5) debut.texte += morceau.toString('latin1', 0, 5 - debut.texte.length);
+    if (debut.texte.length < 5 && !(socket as { _httpMessage?: unknown })._httpMessage)
+      debut.texte += morceau.toString('latin1', 0, 5 - debut.texte.length);
   });
 }
 
-/** The connection's next bytes are a new request's. */
-export function requeteFinie(socket: Socket | null | undefined): void {
+/** A request's head is read: the connection's next request starts anew. */
+export function requeteLue(socket: Socket | null | undefined): void {
   const debut = socket ? _debuts.get(socket) : undefined;
   if (debut) debut.texte = '';
 }

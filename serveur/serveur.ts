@@ -1,6 +1,7 @@
 // The reference school server: the devices' API under /api/v1 with the {"donnees"} / {"erreur"}
 // envelope, and the school's console under /console.
 import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ import {
   erreurCadre,
   erreurClient,
   installerErreurs,
-  requeteFinie,
+  requeteLue,
   suivreDebutsDeRequete,
 } from './erreurs.ts';
 import { fuseauValide } from './fuseau.ts';
@@ -148,11 +149,9 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
       : { http: optionsHttp }),
   });
+  // Node's own events, not a hook of every request: the devices' list is read at every refresh.
   app.server.on(certificat ? 'secureConnection' : 'connection', suivreDebutsDeRequete);
-  app.addHook('onResponse', (requete, _reponse, suite) => {
-    requeteFinie(requete.raw.socket);
-    suite();
-  });
+  app.server.on('request', (requete: { socket: Socket }) => requeteLue(requete.socket));
   const journal = (erreur: unknown) => console.error('Erreur interne :', erreur);
   installerErreurs(app, journal);
   installerJsonBorne(app);

@@ -368,6 +368,10 @@ describe('the dashboard', () => {
       )
       .toBeVisible();
     expect(fautesTypographiques()).toEqual([]);
+    const r = await axe.run(document.body, { resultTypes: ['violations'] });
+    expect(
+      r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
   });
 
   test('the clock moves the badges without a notification, every 15 seconds', async () => {

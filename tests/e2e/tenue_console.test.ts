@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { demarrerServeur, type OptionsServeur, type PoigneeServeur } from '../../serveur/serveur.ts';
 import { expect, test } from './outils.ts';
-import { motDePasse, onglet, refusDePolitique, seConnecter, violationsGraves } from './outils_console.ts';
+import {
+  appareilNoyau,
+  motDePasse,
+  onglet,
+  refusDePolitique,
+  seConnecter,
+  violationsGraves,
+} from './outils_console.ts';
 
 // Looked at by hand after a run: outside the repository.
 const CAPTURES = process.env.TAVREL_CAPTURES ?? join(tmpdir(), 'tavrel-captures-console');
@@ -203,4 +210,50 @@ test('the editor lists every reason as the form stands, and a draft can be delet
   await page.getByRole('button', { name: 'Confirmer la suppression' }).click();
   await expect(page.getByRole('button', { name: 'Nouvelle épreuve' })).toBeVisible();
   await expect(page.getByText('Brouillon à jeter')).toHaveCount(0);
+});
+
+test('a deposit with an answer its kind cannot have is shown, flagged and marked 0; the exam and its export read on', async ({
+  page,
+  ecole,
+}) => {
+  const eleve = await appareilNoyau(ecole);
+  try {
+    const e = eleve.examens.epreuves.find((x) => x.id === ecole.epreuves.ouverte);
+    if (!e) throw new Error('épreuve ouverte absente');
+    const copie = await eleve.examens.telecharger(e, 'EST26-AAAG-S5H');
+    await eleve.examens.commencer(copie);
+    // What no view of the app reports: signed by the device all the same.
+    await eleve.examens.remettre(
+      copie,
+      [
+        { index: 0, valeur: 'q0b' },
+        { index: 8, valeur: [{ toString: 1 }] as never },
+      ],
+      [],
+    );
+    await expect.poll(() => copie.envoyee).toBe(true);
+
+    await seConnecter(page, ecole);
+    await onglet(page, 'Épreuves');
+    const carte = page.locator(`[data-epreuve="${ecole.epreuves.ouverte}"]`);
+    await carte.getByRole('button', { name: /^Révision générale/ }).click();
+    const depot = carte.locator('.depot');
+    await expect(depot.getByText('1 réponse illisible')).toBeVisible();
+    await expect(depot.getByText('Réponse illisible', { exact: true })).toBeVisible();
+    await expect(depot.getByText(/elle est gardée telle quelle dans le dépôt et notée 0/)).toBeVisible();
+    for (const [largeur, hauteur] of LARGEURS) {
+      await page.setViewportSize({ width: largeur, height: hauteur });
+      await depot.scrollIntoViewIfNeeded();
+      await capturer(page, `depot-illisible-${largeur}`);
+      expect(await violationsGraves(page)).toEqual([]);
+    }
+    const [cookie] = (await page.context().cookies()).filter((c) => c.name === 'tavrel_console');
+    const csv = await fetch(`${ecole.console}api/epreuves/${ecole.epreuves.ouverte}/export.csv`, {
+      headers: { cookie: `${cookie.name}=${cookie.value}` },
+    });
+    expect(csv.status).toBe(200);
+    expect(await csv.text()).toContain('Réponse illisible');
+  } finally {
+    await eleve.fermer();
+  }
 });
