@@ -257,3 +257,18 @@ test('a deposit with an answer its kind cannot have is shown, flagged and marked
     await eleve.fermer();
   }
 });
+
+test('a console password pasted and validated at once signs in', async ({ page, ecole }) => {
+  await page.goto(ecole.console);
+  const champ = page.getByLabel('Mot de passe de la console');
+  await expect(champ).toBeVisible();
+  // The text and the Enter key in the same task, as a password manager gives them.
+  await champ.evaluate((el, mdp) => {
+    const input = el as HTMLInputElement;
+    input.value = mdp;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    input.form?.requestSubmit();
+  }, motDePasse(ecole));
+  await expect(page.getByRole('tab', { name: 'Appareils' })).toBeVisible();
+  expect(await page.getByText('Saisissez le mot de passe de la console.').count()).toBe(0);
+});
