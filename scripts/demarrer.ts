@@ -1,4 +1,5 @@
-// npm start [-- --port-appli 4173 --port-ecole 5000 --donnees DIR]: the reference school server (data in donnees/)
+// npm start [-- --port-appli 4173 --port-ecole 5000 --donnees DIR --validation | --sans-validation
+//   --fuseau ZONE]: the reference school server (data in donnees/)
 // and the built app beside it, both on loopback. Ctrl+C stops both.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -8,19 +9,31 @@ import { type AppliServie, construireAppli, servirAppli } from '../tests/e2e/app
 
 const RACINE = fileURLToPath(new URL('..', import.meta.url));
 const HOTE = '127.0.0.1';
-const USAGE = 'Usage : npm start -- [--port-appli 4173] [--port-ecole 5000] [--donnees donnees]';
+const USAGE =
+  'Usage : npm start -- [--port-appli 4173] [--port-ecole 5000] [--donnees donnees] [--validation | --sans-validation] [--fuseau Europe/Paris]';
 // The app sends the school addresses of this machine (localhost, 127.0.0.1) to port 5000 whatever
 // port is typed: another school port is reached only through another address.
 const PORT_ECOLE_APPLI = 5000;
 
-function _options(): { appli: number; ecole: number; donnees: string } {
-  let valeurs: { 'port-appli': string; 'port-ecole': string; donnees: string };
+function _options(): { appli: number; ecole: number; donnees: string; serveur: string[] } {
+  let valeurs: {
+    'port-appli': string;
+    'port-ecole': string;
+    donnees: string;
+    validation?: boolean;
+    'sans-validation'?: boolean;
+    fuseau?: string;
+  };
   try {
     valeurs = parseArgs({
       options: {
         'port-appli': { type: 'string', default: '4173' },
         'port-ecole': { type: 'string', default: String(PORT_ECOLE_APPLI) },
         donnees: { type: 'string', default: 'donnees' },
+        // Passed on to the school server, which keeps them for its later starts.
+        validation: { type: 'boolean' },
+        'sans-validation': { type: 'boolean' },
+        fuseau: { type: 'string' },
       },
       strict: true,
     }).values;
@@ -41,7 +54,16 @@ function _options(): { appli: number; ecole: number; donnees: string } {
     );
     process.exit(2);
   }
-  return { ...ports, donnees: valeurs.donnees };
+  if (valeurs.validation && valeurs['sans-validation']) {
+    console.error(`--validation et --sans-validation s’excluent.\n${USAGE}`);
+    process.exit(2);
+  }
+  const serveur = [
+    ...(valeurs.validation ? ['--validation'] : []),
+    ...(valeurs['sans-validation'] ? ['--sans-validation'] : []),
+    ...(valeurs.fuseau ? ['--fuseau', valeurs.fuseau] : []),
+  ];
+  return { ...ports, donnees: valeurs.donnees, serveur };
 }
 
 function _portOccupe(port: number, option: string, qui: string): string {
@@ -100,6 +122,7 @@ const serveur: ChildProcess = spawn(
     HOTE,
     '--origines',
     origines.join(','),
+    ...options.serveur,
   ],
   { cwd: RACINE, stdio: ['ignore', 'pipe', 'pipe'] },
 );

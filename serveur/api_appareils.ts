@@ -1,6 +1,6 @@
 // The devices' API under /api/v1: pairing, exam list, downloads bound to exam, student and device,
 // signed deposits, and image addresses. A device is known by its token only: no cookie counts here.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Appareil, EpreuveListee } from './base.ts';
 import {
   chiffrerPaquet,
@@ -118,6 +118,14 @@ export function minutesSupplementaires(dureeMinutes: number, tiersTemps: TiersTe
     : Math.floor((dureeMinutes * tiersTemps.valeur + 99) / 100);
 }
 
+/** A stored picture as its bytes, never read by a browser as anything but its own type. */
+export function envoyerImage(reponse: FastifyReply, image: { typeMime: string; octets: Uint8Array }) {
+  return reponse
+    .header('content-type', image.typeMime)
+    .header('x-content-type-options', 'nosniff')
+    .send(Buffer.from(image.octets));
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -141,6 +149,14 @@ function _vue(e: EpreuveListee): string {
     _vues.set(e, v);
   }
   return v;
+}
+
+/** The longest extra time a setting may give: 200 % of a day-long exam. */
+const _SUP_MAX = 2 * _JOUR;
+
+/** An exam's listing with the later closing its students with extra time have. */
+function _avecFin(vue: string, fin: number): string {
+  return `${vue.slice(0, -1)},"finTiersTemps":"${iso(fin)}"}`;
 }
 
 // Many answers share one millisecond under load.
@@ -191,6 +207,30 @@ export async function installerApiAppareils(
   app.addHook('onClose', async () => {
     for (const g of gardes.values()) g.arreter();
   });
+
+  // The latest closing an exam's extra time gives a student of its class, by exam: read again once
+  // students or exams change.
+  const finsTiersTemps = new Map<string, number>();
+  contexte.nouvelles.on('changement', (quoi: string) => {
+    if (quoi === 'eleves' || quoi === 'epreuves') finsTiersTemps.clear();
+  });
+  const finTiersTemps = (ecole: string, e: EpreuveListee): number => {
+    let fin = finsTiersTemps.get(e.id);
+    if (fin === undefined) {
+      const classe = base.epreuves.epreuve(ecole, e.id)?.classe;
+      const sup = classe
+        ? Math.max(
+            0,
+            ...base.ecoles
+              .elevesDeClasse(ecole, classe)
+              .map((el) => minutesSupplementaires(e.dureeMinutes, el.tiersTemps)),
+          )
+        : 0;
+      fin = e.fin + sup * 60_000;
+      finsTiersTemps.set(e.id, fin);
+    }
+    return fin;
+  };
 
   // The device behind a request: known token, not revoked, of this school, validated.
   const appareilDe = (requete: FastifyRequest<{ Params: { ecole: string } }>): Appareil => {
@@ -267,10 +307,19 @@ export async function installerApiAppareils(
       api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
         appareilDe(requete);
         const maintenant = horloge();
-        // Listed from the day before their opening until they close.
+        const ecole = requete.params.ecole;
+        // Listed from the day before their opening until they close, and past that while a student
+        // of the class still has extra time: their download stays open until their own closing.
         const epreuves = base.epreuves
-          .epreuvesListees(requete.params.ecole, maintenant + _JOUR, maintenant)
-          .map(_vue)
+          .epreuvesListees(ecole, maintenant + _JOUR, maintenant - _SUP_MAX)
+          .flatMap((e) => {
+            if (e.fin > maintenant) {
+              const fin = finTiersTemps(ecole, e);
+              return [fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e)];
+            }
+            const fin = finTiersTemps(ecole, e);
+            return fin > maintenant ? [_avecFin(_vue(e), fin)] : [];
+          })
           .join(',');
         // The text JSON.stringify would give of {donnees: {heureServeur, epreuves}}: an ISO instant
         // has nothing to escape.
@@ -456,14 +505,17 @@ export async function installerApiAppareils(
         return { donnees: issue.reponse };
       });
 
-      // Image fetches carry no header: the unguessable address is the only key.
+      // Image fetches carry no header: the unguessable address is the only key, and only once a
+      // published exam shows the picture. A draft's pictures are the console's (see its own route).
+      const publiee = base.db.prepare(
+        "SELECT 1 AS ok FROM epreuves WHERE statut = 'publiee' AND instr(contenu, ?) > 0 LIMIT 1",
+      );
       api.get<{ Params: { jeton: string } }>('/images/:jeton', async (requete, reponse) => {
-        const image = base.epreuves.image(requete.params.jeton);
-        if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
-        return reponse
-          .header('content-type', image.typeMime)
-          .header('cache-control', 'private, max-age=86400')
-          .send(Buffer.from(image.octets));
+        const { jeton } = requete.params;
+        const image = base.epreuves.image(jeton);
+        if (!image || publiee.get(`"/api/v1/images/${jeton}"`) === undefined)
+          throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
+        return envoyerImage(reponse.header('cache-control', 'private, max-age=86400'), image);
       });
     },
     { prefix: '/api/v1' },

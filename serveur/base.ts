@@ -23,6 +23,8 @@ const _SCHEMA = [
   SCHEMA_EPREUVES,
   SCHEMA_COPIES,
   SCHEMA_NOTES,
+  // Console sessions, kept across restarts: only their cookie's hash and their end.
+  'CREATE TABLE IF NOT EXISTS sessions_console (empreinte TEXT PRIMARY KEY, expire INTEGER NOT NULL);',
 ].join('\n');
 
 // Columns added after the first data directories were made: added to those on open.

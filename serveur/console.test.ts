@@ -129,6 +129,59 @@ describe('signing in', () => {
     }
   });
 
+  it('keeps a session across a restart, stored as its cookie’s hash with its end; signing out ends it for good', async () => {
+    const d = await mkdtemp(join(tmpdir(), 'tavrel-sessions-'));
+    const demarrer = () =>
+      demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP });
+    let ecole = await demarrer();
+    try {
+      const r = await fetch(`${ecole.site}/console/api/connexion`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ motDePasse: MDP }),
+      });
+      const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0];
+      const { jeton } = ((await r.json()) as Objet).donnees;
+      await ecole.arreter();
+      ecole = await demarrer();
+      const changer = () =>
+        fetch(`${ecole.site}/console/api/code`, {
+          method: 'POST',
+          headers: { cookie, 'x-jeton-console': jeton, 'content-type': 'application/json' },
+          body: '{}',
+        });
+      expect((await changer()).status).toBe(200);
+      const session = (await (
+        await fetch(`${ecole.site}/console/api/session`, { headers: { cookie } })
+      ).json()) as Objet;
+      expect(session.donnees.jeton).toBe(jeton);
+      // The file holds neither the cookie nor the token.
+      const fichier = await readFile(join(d, 'ecole.sqlite'));
+      for (const secret of [cookie.split('=')[1], jeton]) expect(fichier.includes(secret)).toBe(false);
+      const { DatabaseSync } = await import('node:sqlite');
+      const lecteur = new DatabaseSync(join(d, 'ecole.sqlite'), { readOnly: true });
+      const lignes = lecteur.prepare('SELECT * FROM sessions_console').all() as Objet[];
+      lecteur.close();
+      expect(lignes).toEqual([
+        { empreinte: expect.stringMatching(/^[0-9a-f]{64}$/), expire: expect.any(Number) },
+      ]);
+      expect(lignes[0].expire).toBeGreaterThan(Date.now() + 11 * 3_600_000);
+
+      const sortie = await fetch(`${ecole.site}/console/api/deconnexion`, {
+        method: 'POST',
+        headers: { cookie, 'x-jeton-console': jeton, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(sortie.status).toBe(200);
+      await ecole.arreter();
+      ecole = await demarrer();
+      expect((await changer()).status).toBe(401);
+    } finally {
+      await ecole.arreter();
+      await rm(d, { recursive: true, force: true });
+    }
+  });
+
   it('prints the console’s address and its first password when started from the command line', async () => {
     await avecPrincipal('Mot de passe de la console', async (sortie) => {
       expect(sortie).toMatch(/Console de l’école : http:\/\/127\.0\.0\.2:\d+\/console\//);
@@ -328,6 +381,24 @@ describe('live news', () => {
     await attendu;
     expect(recu).toContain('data: "appareils"');
     controle.abort();
+    // A new code drawn in one console reaches the others: the old one pairs no device any more.
+    const autre = await connecter();
+    const flux = await fetch(`${s.site}/console/api/evenements`, { headers: { cookie } });
+    const lu = (flux.body as ReadableStream<Uint8Array>).getReader();
+    let texte = '';
+    const nouvelle = (async () => {
+      while (!texte.includes('data: "appareils"')) {
+        const { value, done } = await lu.read();
+        if (done) break;
+        texte += new TextDecoder().decode(value);
+      }
+    })();
+    expect(
+      (await appel('POST', '/console/api/code', { cookie: autre.cookie, jeton: autre.jeton })).status,
+    ).toBe(200);
+    await nouvelle;
+    expect(texte).toContain('data: "appareils"');
+    await lu.cancel();
     const sans = await appel('GET', '/console/api/evenements');
     expect(sans.status).toBe(401);
   });

@@ -1,6 +1,7 @@
 // The marking rules of each kind a machine can check, and the expected answers an author may not give.
 import { describe, expect, it } from 'vitest';
 import { nombreSaisi, noteAuto, problemesAttendu } from './correction.ts';
+import { ILLISIBLE, reponseLisible, valeurConforme } from './lisible.ts';
 
 const CHOIX = [
   { _id: 'a', texte: 'Un' },
@@ -123,5 +124,39 @@ describe('expected answers refused', () => {
       [Q.ordre, ['b', 'c', 'a']],
     ];
     for (const [q, attendu] of bons) expect([q.type, problemesAttendu(q, attendu, 1)]).toEqual([q.type, []]);
+  });
+});
+
+describe('values of another shape than their kind gives', () => {
+  const piege = { toString: 1 };
+  const ATTENDUS: Record<string, unknown> = {
+    unique: 'a',
+    vraiFaux: 'vrai',
+    multiple: ['a'],
+    nombre: { valeur: 1, tolerance: 0 },
+    trous: [['x'], ['y'], ['z']],
+    association: { Mali: 'Bamako', Ghana: 'Accra' },
+    ordre: ['a', 'b', 'c'],
+  };
+  // [kind, a value the app's view may report, values a device never sends for it]
+  it.each<[keyof typeof Q, unknown, unknown[]]>([
+    ['unique', 'a', [['a'], 1, true, piege, { _id: 'a' }]],
+    ['vraiFaux', 'faux', [false, ['vrai'], piege]],
+    ['multiple', ['a', 'c'], ['a', [piege], [1, 2], [['a']], { 0: 'a' }]],
+    ['nombre', '3,5', [3.5, ['3'], piege]],
+    ['trous', ['x', null, ''], ['x', [piege, 'y'], [1], { 0: 'x' }]],
+    ['association', { Mali: 'Bamako' }, [['Bamako'], { Mali: piege }, { Mali: ['Bamako'] }, 'Mali']],
+    ['ordre', ['c', 'b', 'a'], [[piege], [{ _id: 'a' }], 'abc', { 0: 'a' }]],
+    ['courte', 'Niger', [['Niger'], piege, 12]],
+    ['redaction', 'Un texte.', [{ texte: 'x' }, [piege]]],
+  ])('%s: read as unreadable and marked 0, never a failure', (kind, bonne, mauvaises) => {
+    const q = Q[kind];
+    expect(valeurConforme(q, bonne)).toBe(true);
+    expect(reponseLisible(q, bonne)).not.toBe(ILLISIBLE);
+    for (const v of mauvaises) {
+      expect([v, valeurConforme(q, v)]).toEqual([v, false]);
+      expect([v, reponseLisible(q, v)]).toEqual([v, ILLISIBLE]);
+      expect([v, noteAuto(q, ATTENDUS[kind], v)]).toEqual([v, 0]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Marking: the expected answer an author may give for the kinds a machine can check, the French
 // reasons an expected answer is refused, and the mark of a student's value against it. The expected
 // answers live beside the exam on the server; nothing here ever reaches a device.
-import type { Question } from './lisible.ts';
+import { type Question, valeurConforme } from './lisible.ts';
 
 /** The kinds whose answer staff always mark by hand. */
 export const TYPES_OUVERTS: readonly string[] = ['reponse_courte', 'redaction'];
@@ -17,11 +17,13 @@ function _objet(v: unknown): v is Objet {
 
 function _ids(q: Question, cle: 'options' | 'elements'): string[] {
   const liste = q[cle];
-  return Array.isArray(liste) ? liste.filter(_objet).map((o) => String(o._id)) : [];
+  return Array.isArray(liste)
+    ? liste.filter(_objet).flatMap((o) => (typeof o._id === 'string' ? [o._id] : []))
+    : [];
 }
 
 function _textes(liste: unknown): string[] {
-  return Array.isArray(liste) ? liste.map(String) : [];
+  return Array.isArray(liste) ? liste.filter((x): x is string => typeof x === 'string') : [];
 }
 
 /** A gap's text as compared: case, surrounding and doubled spaces and the apostrophe's form aside. */
@@ -46,7 +48,7 @@ function _memes(a: readonly string[], b: readonly string[]): boolean {
 /** Why this expected answer cannot serve for this question; none when it can. */
 export function problemesAttendu(q: Question, attendu: unknown, rang: number): string[] {
   const ou = `Question ${rang}`;
-  const type = String(q.type ?? '');
+  const type = typeof q.type === 'string' ? q.type : '';
   if (TYPES_OUVERTS.includes(type)) return [`${ou} : ce type de question se corrige à la main.`];
   switch (type) {
     case 'qcm_unique':
@@ -98,8 +100,10 @@ export function problemesAttendu(q: Question, attendu: unknown, rang: number): s
     }
     case 'ordre': {
       const ids = _ids(q, 'elements');
-      const liste = Array.isArray(attendu) ? attendu.map(String) : [];
-      return _memes([...liste].sort(), [...ids].sort()) && Array.isArray(attendu)
+      const liste = _textes(attendu);
+      return Array.isArray(attendu) &&
+        liste.length === attendu.length &&
+        _memes([...liste].sort(), [...ids].sort())
         ? []
         : [`${ou} : l’ordre attendu doit ranger chaque élément une fois.`];
     }
@@ -128,15 +132,16 @@ function _vide(valeur: unknown): boolean {
  */
 export function noteAuto(q: Question, attendu: unknown, valeur: unknown): number | undefined {
   const points = typeof q.points === 'number' && Number.isFinite(q.points) ? q.points : 0;
-  if (_vide(valeur)) return 0;
-  if (attendu === undefined || TYPES_OUVERTS.includes(String(q.type))) return undefined;
+  // A value of another shape than its kind's is unreadable: 0, whoever marks the kind.
+  if (_vide(valeur) || !valeurConforme(q, valeur)) return 0;
+  if (attendu === undefined || TYPES_OUVERTS.includes(q.type as string)) return undefined;
   const tout = (juste: boolean) => (juste ? points : 0);
   switch (q.type) {
     case 'qcm_unique':
     case 'vrai_faux':
       return tout(valeur === attendu);
     case 'qcm_multiple': {
-      const choisis = Array.isArray(valeur) ? [...new Set(valeur.map(String))].sort() : [];
+      const choisis = [...new Set(valeur as string[])].sort();
       return tout(_memes(choisis, _textes(attendu).sort()));
     }
     case 'numerique': {
@@ -162,7 +167,7 @@ export function noteAuto(q: Question, attendu: unknown, valeur: unknown): number
       return paires.length === 0 ? 0 : _arrondi((points * justes) / paires.length);
     }
     case 'ordre':
-      return tout(Array.isArray(valeur) && _memes(valeur.map(String), _textes(attendu)));
+      return tout(_memes(valeur as string[], _textes(attendu)));
     default:
       return undefined;
   }

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { connect as connecterTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contenuASigner, hmac } from '../src/noyau/crypto.ts';
 import { REFUS_CONSERVES_PAR_APPAREIL } from './api_appareils.ts';
@@ -70,10 +71,19 @@ function appel(
   });
 }
 
-/** Raw bytes on a socket, and the answer split into status, headers and body. */
-function brut(s: PoigneeServeur, texte: string): Promise<{ status: number; entetes: string; corps: string }> {
+/**
+ * Raw bytes on a socket (TLS when asked), each part written once the previous one has left, and the
+ * answer split into status, headers and body.
+ */
+function brut(
+  s: PoigneeServeur,
+  texte: string | string[],
+  options: { tls?: boolean } = {},
+): Promise<{ status: number; entetes: string; corps: string }> {
   return new Promise((resoudre, rejeter) => {
-    const socket = connect({ host: s.hote, port: s.port });
+    const socket = options.tls
+      ? connecterTls({ host: s.hote, port: s.port, rejectUnauthorized: false })
+      : connect({ host: s.hote, port: s.port, noDelay: true });
     let recu = '';
     socket.setEncoding('utf8');
     socket.on('data', (x) => {
@@ -84,7 +94,11 @@ function brut(s: PoigneeServeur, texte: string): Promise<{ status: number; entet
       const [tete, ...reste] = recu.split('\r\n\r\n');
       resoudre({ status: Number(tete.split(' ')[1]), entetes: tete, corps: reste.join('\r\n\r\n') });
     });
-    socket.write(texte);
+    const parts = typeof texte === 'string' ? [texte] : texte;
+    const ecrire = (i: number) => {
+      if (i < parts.length) socket.write(parts[i], () => setTimeout(() => ecrire(i + 1), 20));
+    };
+    ecrire(0);
   });
 }
 
@@ -207,6 +221,27 @@ describe('errors raised before our handlers', () => {
     const json = JSON.parse(r.corps);
     expect(json).toEqual({ erreur: { message: expect.stringMatching(/\S/), code } });
     expect(json.erreur.message).not.toMatch(/error|exceed|invalid url/i);
+  });
+
+  it('huge headers on HEAD get no body however the request arrived: in parts, or over TLS', async () => {
+    const tete = 'HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\n';
+    const grand = `X-Grand: ${'a'.repeat(20_000)}\r\n\r\n`;
+    const tls = await ecole({ tls: true });
+    for (const [cas, r] of [
+      ['in two parts', await brut(s, [tete, grand])],
+      [
+        'its method in parts',
+        await brut(s, ['HE', 'AD /api/v1/images/x HTTP/1.1\r\n', `Host: x\r\n${grand}`]),
+      ],
+      ['over TLS', await brut(tls, tete + grand, { tls: true })],
+    ] as const)
+      expect([cas, r.status, r.corps]).toEqual([cas, 431, '']);
+    // A GET after a HEAD on the same connection is answered with its body.
+    const suite = await brut(s, [
+      `HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `GET /x HTTP/1.1\r\nHost: x\r\n${grand}`,
+    ]);
+    expect(suite.corps).toContain('EN_TETES_TROP_VOLUMINEUX');
   });
 
   it('huge headers on HEAD get the 431 and its headers, without a body', async () => {

@@ -94,13 +94,37 @@ export function reponseBrute(status: number, message: string, code: string, tete
   );
 }
 
+// The first bytes of the request each connection is reading, however many reads (or TLS records)
+// brought them: a request the parser refuses has no request object to say it was a HEAD.
+const _debuts = new WeakMap<Socket, { texte: string }>();
+
+/** Keeps the start of each request of this connection; `requeteLue` starts the next one. */
+export function suivreDebutsDeRequete(socket: Socket): void {
+  const debut = { texte: '' };
+  _debuts.set(socket, debut);
+  // Before the parser's own listener, which may refuse this very chunk. A chunk that comes while a
+  // request is answered is its body, not a request's start.
+  socket.prependListener('data', (morceau: Buffer) => {
+    if (debut.texte.length < 5 && !(socket as { _httpMessage?: unknown })._httpMessage)
+      debut.texte += morceau.toString('latin1', 0, 5 - debut.texte.length);
+  });
+}
+
+/** A request's head is read: the connection's next request starts anew. */
+export function requeteLue(socket: Socket | null | undefined): void {
+  const debut = socket ? _debuts.get(socket) : undefined;
+  if (debut) debut.texte = '';
+}
+
 /** Node's clientError: a request its parser refused. Given to Fastify as `clientErrorHandler`. */
 export function erreurClient(erreur: Error & { code?: string }, socket: Socket): void {
   if (erreur.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message, code] = (erreur.code && _ANALYSEUR[erreur.code]) || _MALFORMEE;
-  // No request object: the method is read from the bytes the parser was given, when they hold it.
+  // No request object: the method is read from the request's first bytes.
   const paquet = (erreur as { rawPacket?: unknown }).rawPacket;
-  const tete = Buffer.isBuffer(paquet) && paquet.subarray(0, 5).toString('latin1') === 'HEAD ';
+  const debut =
+    _debuts.get(socket)?.texte ?? (Buffer.isBuffer(paquet) ? paquet.toString('latin1', 0, 5) : '');
+  const tete = debut === 'HEAD ';
   if (socket.writable) socket.write(reponseBrute(status, message, code, tete));
   socket.destroy();
 }

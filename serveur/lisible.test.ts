@@ -35,7 +35,7 @@ describe('answers in words', () => {
       '1. Métaphase ; 2. Prophase',
     ],
     ['an unanswered question', { type: 'qcm_unique', options }, null, 'Sans réponse'],
-    ['a value of an unexpected shape', { type: 'qcm_unique', options }, { x: 1 }, '{"x":1}'],
+    ['a value of an unexpected shape', { type: 'qcm_unique', options }, { x: 1 }, 'Réponse illisible'],
   ])('%s', (_nom, question, valeur, attendu) => {
     expect(reponseLisible(question, valeur)).toBe(attendu);
   });

@@ -4,6 +4,36 @@
 export type Question = Record<string, unknown>;
 
 export const SANS_REPONSE = 'Sans réponse';
+export const ILLISIBLE = 'Réponse illisible';
+
+function _textesSeuls(v: unknown): boolean {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/**
+ * Whether a device's value has the shape its question's kind gives (what the app's views report):
+ * a text for a choice or a field, texts for several choices and an order, a text or nothing per gap,
+ * a text per left item. Nothing at all is an unanswered question. Any other value is the school's
+ * to keep but not to read: shown as unreadable, marked 0.
+ */
+export function valeurConforme(question: Question, valeur: unknown): boolean {
+  if (valeur === null || valeur === undefined) return true;
+  switch (question.type) {
+    case 'qcm_multiple':
+    case 'ordre':
+      return _textesSeuls(valeur);
+    case 'texte_a_trous':
+      return Array.isArray(valeur) && valeur.every((x) => typeof x === 'string' || x === null);
+    case 'association':
+      return (
+        typeof valeur === 'object' &&
+        !Array.isArray(valeur) &&
+        Object.values(valeur as Record<string, unknown>).every((x) => typeof x === 'string')
+      );
+    default:
+      return typeof valeur === 'string';
+  }
+}
 
 function _textes(question: Question, cle: 'options' | 'elements'): Map<string, string> {
   const liste = question[cle];
@@ -15,50 +45,43 @@ function _textes(question: Question, cle: 'options' | 'elements'): Map<string, s
   return m;
 }
 
-function _brut(valeur: unknown): string {
-  if (typeof valeur === 'string') return valeur;
-  if (typeof valeur === 'number' || typeof valeur === 'boolean') return String(valeur);
-  return JSON.stringify(valeur) ?? '';
-}
-
 /** The statement as shown to the student: gap markers [[2]] as [ 2 ]. */
 export function enonce(question: Question): string {
   return String(question.enonce ?? '').replace(/\[\[(\d+)\]\]/g, '[ $1 ]');
 }
 
-/** The student's value for this question, in words. */
+/** The student's value for this question, in words; a value of another shape reads as unreadable. */
 export function reponseLisible(question: Question, valeur: unknown): string {
   if (valeur === null || valeur === undefined) return SANS_REPONSE;
+  if (!valeurConforme(question, valeur)) return ILLISIBLE;
   switch (question.type) {
     case 'qcm_unique':
     case 'vrai_faux': {
-      if (typeof valeur !== 'string') return _brut(valeur);
-      return valeur === '' ? SANS_REPONSE : (_textes(question, 'options').get(valeur) ?? valeur);
+      const v = valeur as string;
+      return v === '' ? SANS_REPONSE : (_textes(question, 'options').get(v) ?? v);
     }
     case 'qcm_multiple': {
-      if (!Array.isArray(valeur)) return _brut(valeur);
-      if (valeur.length === 0) return SANS_REPONSE;
+      const v = valeur as string[];
+      if (v.length === 0) return SANS_REPONSE;
       const textes = _textes(question, 'options');
-      return valeur.map((v) => textes.get(String(v)) ?? _brut(v)).join(' ; ');
+      return v.map((x) => textes.get(x) ?? x).join(' ; ');
     }
     case 'texte_a_trous': {
-      if (!Array.isArray(valeur)) return _brut(valeur);
-      if (valeur.every((v) => v === '' || v === null)) return SANS_REPONSE;
-      return valeur.map((v, i) => `[ ${i + 1} ] ${v === '' || v === null ? '—' : _brut(v)}`).join(' ; ');
+      const v = valeur as (string | null)[];
+      if (v.every((x) => x === '' || x === null)) return SANS_REPONSE;
+      return v.map((x, i) => `[ ${i + 1} ] ${x === '' || x === null ? '—' : x}`).join(' ; ');
     }
     case 'association': {
-      if (typeof valeur !== 'object' || Array.isArray(valeur)) return _brut(valeur);
-      const paires = Object.entries(valeur as Record<string, unknown>);
+      const paires = Object.entries(valeur as Record<string, string>);
       if (paires.length === 0) return SANS_REPONSE;
-      return paires.map(([g, d]) => `${g} → ${_brut(d)}`).join(' ; ');
+      return paires.map(([g, d]) => `${g} → ${d}`).join(' ; ');
     }
     case 'ordre': {
-      if (!Array.isArray(valeur)) return _brut(valeur);
       const textes = _textes(question, 'elements');
-      return valeur.map((v, i) => `${i + 1}. ${textes.get(String(v)) ?? _brut(v)}`).join(' ; ');
+      return (valeur as string[]).map((x, i) => `${i + 1}. ${textes.get(x) ?? x}`).join(' ; ');
     }
     default: {
-      const texte = _brut(valeur);
+      const texte = valeur as string;
       return texte.trim() === '' ? SANS_REPONSE : texte;
     }
   }

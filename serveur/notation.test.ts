@@ -30,6 +30,8 @@ beforeAll(async () => {
     hote: '127.0.0.2',
     motDePasseConsole: MDP,
     horloge: () => maintenant,
+    // Not the machine's: the export and the console say the school's hour.
+    fuseau: 'Asia/Kolkata',
   });
   const r = await fetch(s.site + '/console/api/connexion', {
     method: 'POST',
@@ -233,9 +235,17 @@ describe('extra time', () => {
     const sans = await telecharger('EST26-AAAD-M4T');
     expect([sans.dureeMinutes, sans.fin]).toEqual([30, e.fin]);
 
-    // Past the exam's closing, the student with extra time may still download until their own.
+    // Past the exam's closing, the student with extra time may still download until their own, and
+    // the list devices read keeps the exam until the latest of those closings, which it gives.
     const avant = maintenant;
+    const listeeA = async () =>
+      (await appareilApi('GET', 'epreuves')).json.donnees.epreuves.find((x: Objet) => x._id === e.id);
     try {
+      expect((await listeeA()).finTiersTemps).toBe(new Date(fin + 15 * MINUTE).toISOString());
+      maintenant = fin + 14 * MINUTE;
+      expect((await listeeA())?.fin).toBe(e.fin);
+      maintenant = fin + 15 * MINUTE;
+      expect(await listeeA()).toBeUndefined();
       maintenant = fin + 5 * MINUTE;
       expect((await telecharger('EST26-AAAB-GW2')).dureeMinutes).toBe(40);
       const close = await appareilApi('POST', 'telecharger', {
@@ -251,8 +261,8 @@ describe('extra time', () => {
     const detail = (await consoleApi('GET', `epreuves/${e.id}`)).json.donnees;
     const parMatricule = new Map(detail.copies.map((c: Objet) => [c.matricule, c.tiersTemps]));
     expect(Object.fromEntries(parMatricule)).toEqual({
-      'EST26-AAAB-GW2': '33 % : 40 min au lieu de 30',
-      'EST26-AAAC-K7P': '15 min : 45 min au lieu de 30',
+      'EST26-AAAB-GW2': '33 % (40 min au lieu de 30)',
+      'EST26-AAAC-K7P': '15 min (45 min au lieu de 30)',
       'EST26-AAAD-M4T': null,
     });
     const lignes = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
@@ -260,8 +270,8 @@ describe('extra time', () => {
     expect(colonne).toBe(6 + QUESTIONS.length);
     const dans = (m: string) => lignes.find((l) => l[0] === m)?.[colonne];
     expect([dans('EST26-AAAB-GW2'), dans('EST26-AAAC-K7P'), dans('EST26-AAAD-M4T')]).toEqual([
-      '33 % : 40 min au lieu de 30',
-      '15 min : 45 min au lieu de 30',
+      '33 % (40 min au lieu de 30)',
+      '15 min (45 min au lieu de 30)',
       '',
     ]);
 
@@ -388,6 +398,10 @@ describe('marking', () => {
       'Questions à corriger',
     ]);
     const sienne = lignes.find((l) => l[0] === 'EST26-AAAG-S5H') ?? [];
+    // Received at 08:00 UTC: 13:30 at the school, as the console shows it.
+    expect(sienne[5]).toBe('08/03/2027 13:30');
+    const reglages = (await consoleApi('GET', 'session')).json.donnees;
+    expect([reglages.fuseau, reglages.validation]).toEqual(['Asia/Kolkata', false]);
     expect(sienne[10]).toBe('9,8');
     expect(sienne.slice(6 + QUESTIONS.length)).toEqual([
       '',
@@ -405,6 +419,23 @@ describe('marking', () => {
     ]);
     const absente = lignes.find((l) => l[0] === 'EST26-AAAH-T8V') ?? [];
     expect(absente.slice(-3)).toEqual(['', '', '']);
+  });
+
+  it('takes every mark with at most two decimals, and no finer one', async () => {
+    const e = await publier({ titre: 'Centièmes' });
+    const copie = (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule: 'EST26-AAAM-C7J' }))
+      .json.donnees;
+    expect((await deposer(copie, [{ index: 5, valeur: 'Un texte.' }])).status).toBe(200);
+    const noter = (note: number) => consoleApi('POST', `copies/${copie.copieId}/notes/5`, { note });
+    const refusees: number[] = [];
+    for (let k = 0; k <= 200; k++) {
+      const r = await noter(k / 100);
+      if (r.status !== 200) refusees.push(k / 100);
+      else expect([k, r.json.donnees.questions[5].note]).toEqual([k, k / 100]);
+    }
+    expect(refusees).toEqual([]);
+    for (const note of [1.001, 0.125, 4.01, -0.01, 2.0000001])
+      expect([note, (await noter(note)).status]).toEqual([note, 400]);
   });
 
   it('refuses at publishing an expected answer a question cannot have', async () => {
@@ -456,6 +487,80 @@ describe('marking', () => {
     expect(vu.notes).toEqual({ total: 0, bareme: 18, aCorriger: 0 });
     const noter = await consoleApi('POST', `copies/${copie.copieId}/notes/5`, { note: 2 });
     expect([noter.status, noter.json.erreur.code]).toEqual([409, 'COPIE_NON_NOTABLE']);
+  });
+});
+
+describe('the export of an exam already sat', () => {
+  it('keeps the row of a student moved to another class since, with their name and answers', async () => {
+    const e = await publier({ titre: 'Avant le changement de classe' });
+    const copie = (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule: 'EST26-AAAN-D9R' }))
+      .json.donnees;
+    expect((await deposer(copie, [{ index: 0, valeur: 'a' }])).status).toBe(200);
+    const avant = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
+    const deplace = await consoleApi('POST', 'eleves/EST26-AAAN-D9R', {
+      nom: 'Moussa Traoré',
+      classe: '1re-a',
+    });
+    expect(deplace.status).toBe(200);
+    const apres = lireCsv((await consoleApi('GET', `epreuves/${e.id}/export.csv`)).texte);
+    const ligne = apres.find((l) => l[0] === 'EST26-AAAN-D9R') ?? [];
+    expect([ligne[1], ligne[2], ligne[6]]).toEqual(['Moussa Traoré', 'Remise', 'Bamako']);
+    expect(apres.length).toBe(avant.length);
+    // A student of the class who never downloaded it still has a row of their own.
+    expect(apres.find((l) => l[0] === 'EST26-AAAB-GW2')?.[2]).toBeDefined();
+    await consoleApi('POST', 'eleves/EST26-AAAN-D9R', { nom: 'Moussa Traoré', classe: 'tle-d1' });
+  });
+});
+
+describe('a deposit whose answers do not fit their kinds', () => {
+  it('is kept as received, reads as unreadable and marked 0, and every other copy reads as before', async () => {
+    const e = await publier({ titre: 'Dépôt forgé' });
+    const telecharger = async (matricule: string) =>
+      (await appareilApi('POST', 'telecharger', { epreuveId: e.id, matricule })).json.donnees;
+    const forgee = await telecharger('EST26-AAAK-X6B');
+    const sage = await telecharger('EST26-AAAL-Z4F');
+    const reponses = [
+      { index: 0, valeur: 'a' },
+      { index: 2, valeur: [{ toString: 1 }] },
+      { index: 5, valeur: { texte: 1 } },
+      { index: 8, valeur: [{ a: 1 }, { b: 2 }] },
+    ];
+    expect((await deposer(forgee, reponses)).status).toBe(200);
+    expect((await deposer(sage, [{ index: 0, valeur: 'a' }])).status).toBe(200);
+
+    const detail = await consoleApi('GET', `epreuves/${e.id}`);
+    expect(detail.status).toBe(200);
+    const vu = detail.json.donnees.depots.find((d: Objet) => d.copie === forgee.copieId);
+    expect(
+      vu.reponses
+        .filter((r: Objet) => [0, 2, 5, 8].includes(r.index))
+        .map((r: Objet) => [r.index, r.reponse, r.note, r.illisible]),
+    ).toEqual([
+      [0, 'Bamako', 2, false],
+      [2, 'Réponse illisible', 0, true],
+      [5, 'Réponse illisible', 0, true],
+      [8, 'Réponse illisible', 0, true],
+    ]);
+    expect(vu.notes).toEqual({ total: 2, bareme: 18, aCorriger: 0 });
+    const autre = detail.json.donnees.depots.find((d: Objet) => d.copie === sage.copieId);
+    expect([autre.reponses[0].reponse, autre.notes.total]).toEqual(['Bamako', 2]);
+
+    const exporte = await consoleApi('GET', `epreuves/${e.id}/export.csv`);
+    expect(exporte.status).toBe(200);
+    const ligne = lireCsv(exporte.texte).find((l) => l[0] === 'EST26-AAAK-X6B') ?? [];
+    expect([ligne[6], ligne[8], ligne[14]]).toEqual(['Bamako', 'Réponse illisible', 'Réponse illisible']);
+
+    // The stored body is the one the device signed, byte for byte.
+    const lecteur = new DatabaseSync(join(dossier, 'ecole.sqlite'), { readOnly: true });
+    try {
+      const ligneStockee = lecteur
+        .prepare('SELECT * FROM depots WHERE copie = ?')
+        .get(forgee.copieId) as Objet;
+      const corps = JSON.parse(String(ligneStockee.texte ?? ligneStockee.corps));
+      expect(corps.reponses).toEqual(reponses);
+    } finally {
+      lecteur.close();
+    }
   });
 });
 

@@ -1,12 +1,13 @@
-// node serveur/principal.ts --donnees DIR [--port 5000] [--hote 127.0.0.1] [--tls] [--validation]
+// node serveur/principal.ts --donnees DIR [--port 5000] [--hote 127.0.0.1] [--tls] [--validation | --sans-validation] [--fuseau ZONE]
 //   [--origines http://localhost:5173,...] [--appli dist] [--mot-de-passe-console MDP | --nouveau-mot-de-passe-console]
 // The console's password may also come from TAVREL_MOT_DE_PASSE_CONSOLE, which keeps it out of the
 // process list.
 import { parseArgs } from 'node:util';
+import { fuseauValide } from './fuseau.ts';
 import { demarrerServeur, texteAccueil } from './serveur.ts';
 
 const _USAGE =
-  'Usage : node serveur/principal.ts --donnees DOSSIER [--port 5000] [--hote 127.0.0.1] [--tls] [--validation] [--origines URL,URL] [--appli DOSSIER] [--mot-de-passe-console MDP | --nouveau-mot-de-passe-console]';
+  'Usage : node serveur/principal.ts --donnees DOSSIER [--port 5000] [--hote 127.0.0.1] [--tls] [--validation | --sans-validation] [--fuseau Europe/Paris] [--origines URL,URL] [--appli DOSSIER] [--mot-de-passe-console MDP | --nouveau-mot-de-passe-console]';
 
 function _arguments() {
   try {
@@ -17,6 +18,8 @@ function _arguments() {
         hote: { type: 'string', default: '127.0.0.1' },
         tls: { type: 'boolean', default: false },
         validation: { type: 'boolean' },
+        'sans-validation': { type: 'boolean' },
+        fuseau: { type: 'string' },
         origines: { type: 'string' },
         appli: { type: 'string' },
         'mot-de-passe-console': { type: 'string' },
@@ -43,12 +46,26 @@ if (motDePasseConsole !== undefined && motDePasseConsole.length < 8) {
   process.exit(2);
 }
 
+if (args.validation && args['sans-validation']) {
+  console.error('--validation et --sans-validation s’excluent.\n' + _USAGE);
+  process.exit(2);
+}
+if (args.fuseau !== undefined) {
+  try {
+    fuseauValide(args.fuseau);
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+}
+
 const poignee = await demarrerServeur({
   donnees: args.donnees,
   port,
   hote: args.hote,
   tls: args.tls,
-  validationRequise: args.validation,
+  validationRequise: args.validation ? true : args['sans-validation'] ? false : undefined,
+  fuseau: args.fuseau,
   origines: args.origines
     ?.split(',')
     .map((o) => o.trim())

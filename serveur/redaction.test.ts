@@ -203,6 +203,57 @@ describe('drafts and publishing', () => {
     }
   });
 
+  it('refuses a draft whose fields have the wrong type, new or saved again, and stores nothing', async () => {
+    const q = { index: 0, type: 'qcm_unique', enonce: 'Un ?', points: 1 };
+    const existant = (await appel('POST', '/console/api/epreuves', saisie({ questions: [q] }))).json.donnees
+      .id;
+    const compte = async () => (await appel('GET', '/console/api/etat')).json.donnees.epreuves.length;
+    const avant = await compte();
+    const piege = { toString: 1 };
+    // [the question sent, the reason]
+    for (const [question, message] of [
+      [{ ...q, type: piege }, 'Question 1 : « type » doit être un texte.'],
+      [{ ...q, index: piege }, 'Question 1 : son index doit être un entier positif.'],
+      [{ ...q, index: '0' }, 'Question 1 : son index doit être un entier positif.'],
+      [{ ...q, type: undefined }, 'Question 1 : son type est absent.'],
+      [{ ...q, enonce: ['Un ?'] }, 'Question 1 : « enonce » doit être un texte.'],
+      [{ ...q, points: '2' }, 'Question 1 : « points » doit être un nombre.'],
+      [{ ...q, imageUrl: 3 }, 'Question 1 : « imageUrl » doit être une adresse.'],
+      [
+        { ...q, options: [{ _id: piege, texte: 'x' }] },
+        'Question 1 : « options » doit être une liste de choix, chacun avec son identifiant et son texte.',
+      ],
+      [
+        { ...q, type: 'ordre', elements: 'x,y' },
+        'Question 1 : « elements » doit être une liste d’éléments, chacun avec son identifiant et son texte.',
+      ],
+      [{ ...q, type: 'texte_a_trous', trous: 1.5 }, 'Question 1 : « trous » doit être un nombre entier.'],
+      [
+        { ...q, type: 'association', gauches: [piege] },
+        'Question 1 : « gauches » doit être une liste de textes.',
+      ],
+      [{ ...q, type: 'association', droites: {} }, 'Question 1 : « droites » doit être une liste de textes.'],
+      ['une question', 'Question 1 : une question est attendue.'],
+    ] as const) {
+      const cree = await appel('POST', '/console/api/epreuves', saisie({ questions: [question] }));
+      expect([question, cree.status, cree.json.erreur?.message]).toEqual([question, 400, message]);
+      const garde = await appel(
+        'POST',
+        `/console/api/epreuves/${existant}`,
+        saisie({ questions: [question] }),
+      );
+      expect([question, garde.status]).toEqual([question, 400]);
+    }
+    const consignes = await appel('POST', '/console/api/epreuves', saisie({ consignes: { texte: 'x' } }));
+    expect([consignes.status, consignes.json.erreur.message]).toEqual([
+      400,
+      'Consignes : un texte est attendu.',
+    ]);
+    expect(await compte()).toBe(avant);
+    const sujet = await appel('GET', `/console/api/epreuves/${existant}/sujet`);
+    expect([sujet.status, sujet.json.donnees.questions]).toEqual([200, [q]]);
+  });
+
   it('asks for the session and its token on every change', async () => {
     const sansJeton = await appel('POST', '/console/api/epreuves', saisie(), { jeton: null });
     expect([sansJeton.status, sansJeton.json.erreur.code]).toEqual([403, 'JETON_CONSOLE_INVALIDE']);
@@ -217,7 +268,6 @@ describe('an exam a device could not open is not published', () => {
   // One case per rule a device applies to a packet's content and to each question kind.
   const cas: [nom: string, extra: (adresse: string) => Objet, raison: string | RegExp][] = [
     ['no question', () => ({ questions: [] }), 'L’épreuve n’a aucune question.'],
-    ['a question that is no object', () => ({ questions: ['Q'] }), /Question 1 : ce n’est pas un objet\./],
     [
       'an index that is no integer',
       () => ({ questions: [q(3, { index: 1.5 })] }),
@@ -233,7 +283,12 @@ describe('an exam a device could not open is not published', () => {
       () => ({ questions: [q(3, { type: 'dessin' })] }),
       'Question 1 : type de question inconnu des appareils (« dessin »).',
     ],
-    ['an empty statement', () => ({ questions: [q(3, { enonce: ' ' })] }), /l’énoncé est vide/],
+    ['an empty statement', () => ({ questions: [q(3, { enonce: ' ' })] }), 'Question 1 : l’énoncé est vide.'],
+    [
+      'a statement too long',
+      () => ({ questions: [q(3, { enonce: 'x'.repeat(5001) })] }),
+      'Question 1 : l’énoncé est trop long (5001 caractères, 5000 au plus).',
+    ],
     ['no points', () => ({ questions: [q(3, { points: undefined })] }), /le barème doit être un nombre/],
     ['negative points', () => ({ questions: [q(3, { points: -1 })] }), /le barème doit être un nombre/],
     [
@@ -263,7 +318,7 @@ describe('an exam a device could not open is not published', () => {
     [
       'a choice without text',
       () => ({ questions: [q(2, { options: [{ _id: 'a', texte: 'Un' }, { _id: 'b' }] })] }),
-      /Question 1, choix 2 : texte vide/,
+      'Question 1, choix 2 : texte vide.',
     ],
     [
       'true or false with three choices',
@@ -412,36 +467,101 @@ describe('once a copy is on a device', () => {
   });
 });
 
+/** A baseline JPEG's segments around its coded data: start, JFIF, frame of the given size, scan, end. */
+function jpeg(largeur: number, hauteur: number): Buffer {
+  const segment = (marqueur: number, donnees: number[]) => [
+    0xff,
+    marqueur,
+    (donnees.length + 2) >> 8,
+    (donnees.length + 2) & 0xff,
+    ...donnees,
+  ];
+  return Buffer.from([
+    0xff,
+    0xd8,
+    ...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]),
+    ...segment(0xc0, [8, hauteur >> 8, hauteur & 0xff, largeur >> 8, largeur & 0xff, 1, 1, 0x11, 0]),
+    ...segment(0xda, [1, 1, 0, 0, 0x3f, 0]),
+    0x12,
+    0x34,
+    0xff,
+    0xd9,
+  ]);
+}
+const GIF = Buffer.from(
+  '47494638396101000100800000ffffff00000021f90401000000002c00000000010001000002024401003b',
+  'hex',
+);
+const WEBP = Buffer.from('524946461a000000574542505650384c0d0000002f00000010071011118888fe0700', 'hex');
+
 describe('pictures', () => {
-  it('takes PNG, JPEG, GIF and WebP by their bytes, and refuses anything else or anything too large', async () => {
-    const envoyer = (octets: Buffer) =>
-      appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
-    const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
-    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+  const envoyer = (octets: Buffer) =>
+    appel('POST', '/console/api/images', { donnees: octets.toString('base64') });
+  const REFUS =
+    'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP entière : enregistrez-la de nouveau depuis un logiciel d’images.';
+
+  it('takes PNG, JPEG, GIF and WebP read whole from their bytes, and refuses anything else or anything too large', async () => {
+    const page = Buffer.from('<html><script>alert(1)</script></html>');
+    const petit = Buffer.from(png(2, 2, () => [0, 0, 0]));
     for (const [octets, type] of [
-      [jpeg, 'image/jpeg'],
-      [gif, 'image/gif'],
-      [webp, 'image/webp'],
+      [petit, 'image/png'],
+      [jpeg(3, 2), 'image/jpeg'],
+      [GIF, 'image/gif'],
+      [WEBP, 'image/webp'],
     ] as const) {
       const r = await envoyer(octets);
-      expect([r.status, r.json.donnees.type]).toEqual([200, type]);
+      expect([type, r.status, r.json.donnees.type]).toEqual([type, 200, type]);
       expect(r.json.donnees.adresse).toMatch(/^\/api\/v1\/images\/[A-Za-z0-9_-]{43}$/);
     }
-    const svg = await envoyer(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'));
-    expect([svg.status, svg.json.erreur.message]).toEqual([
-      415,
-      'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP.',
+    // [case, bytes]: each one refused as no whole picture.
+    for (const [cas, octets] of [
+      ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
+      ['a picture’s name', Buffer.from('image.png')],
+      ['a PNG signature, then a page', Buffer.concat([petit.subarray(0, 8), page])],
+      ['a whole PNG, then a page', Buffer.concat([petit, page])],
+      ['a PNG cut short', petit.subarray(0, petit.length - 6)],
+      ['a JPEG signature, then a page', Buffer.concat([jpeg(1, 1).subarray(0, 3), page])],
+      ['a whole JPEG, then a page', Buffer.concat([jpeg(1, 1), page])],
+      ['a JPEG of no size', jpeg(0, 1)],
+      ['a GIF signature, then a page', Buffer.concat([GIF.subarray(0, 6), page])],
+      ['a whole GIF, then a page', Buffer.concat([GIF, page])],
+      ['a WebP, then a page', Buffer.concat([WEBP, page])],
+    ] as const) {
+      const r = await envoyer(octets);
+      expect([cas, r.status, r.json.erreur?.message]).toEqual([cas, 415, REFUS]);
+    }
+    const immense = await envoyer(jpeg(9000, 10));
+    expect([immense.status, immense.json.erreur.message]).toEqual([
+      413,
+      'L’image mesure 9000 × 10 pixels : réduisez-la à 8000 pixels de côté au plus.',
     ]);
-    // A PNG's name on other bytes is still not a picture: the type comes from the bytes.
-    const texte = await envoyer(Buffer.from('image.png'));
-    expect(texte.status).toBe(415);
     const grande = await envoyer(
       Buffer.concat([Buffer.from(png(1, 1, () => [0, 0, 0])), Buffer.alloc(512 * 1024)]),
     );
     expect([grande.status, grande.json.erreur.code]).toEqual([413, 'IMAGE_TROP_GRANDE']);
     const pasBase64 = await appel('POST', '/console/api/images', { donnees: 'pas du base64 !' });
     expect(pasBase64.status).toBe(400);
+  });
+
+  it('serves a draft’s pictures to a console session only, a published exam’s to anyone with the address, never sniffed', async () => {
+    const adresse = await image();
+    const jeton = adresse.split('/').pop();
+    const cree = await appel('POST', '/console/api/epreuves', saisie({ questions: [questions(adresse)[0]] }));
+    const lire = (chemin: string, cookie?: string) =>
+      fetch(s.site + chemin, { headers: cookie ? { cookie } : {} });
+    expect((await lire(adresse)).status).toBe(404);
+    const console = await lire(`/console/api/images/${jeton}`, session.cookie);
+    expect([
+      console.status,
+      console.headers.get('content-type'),
+      console.headers.get('x-content-type-options'),
+    ]).toEqual([200, 'image/png', 'nosniff']);
+    expect((await lire(`/console/api/images/${jeton}`)).status).toBe(401);
+    expect((await appel('POST', `/console/api/epreuves/${cree.json.donnees.id}/publier`, {})).status).toBe(
+      200,
+    );
+    const publiee = await lire(adresse);
+    expect([publiee.status, publiee.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
   });
 });
 
@@ -465,6 +585,7 @@ describe('classes and students', () => {
       modifies: 0,
       inchanges: 1,
       classesCreees: ['Seconde B'],
+      encodage: 'UTF-8',
       rejets: [
         { ligne: 4, raison: 'matricule absent.' },
         {
@@ -494,6 +615,25 @@ describe('classes and students', () => {
       nom: 'Kouamé Yao',
       classe: premiere.id,
     });
+  });
+
+  it('reads a file from a French spreadsheet in the encoding it was written in, and says which', async () => {
+    // « CSV (point-virgule) »: Windows-1252, where é is E9 and ’ is 92.
+    const octets = Buffer.concat([
+      Buffer.from('Identifiant;Nom;Classe\r\nEST26-W1252-1;Ren', 'latin1'),
+      Buffer.from([0xe9, 0x20, 0x4e, 0x27]),
+      Buffer.from('Guessan;Seconde B\r\nEST26-W1252-2;Lo', 'latin1'),
+      Buffer.from([0x92]),
+      Buffer.from('ic;Seconde B\r\n', 'latin1'),
+    ]);
+    const r = await appel('POST', '/console/api/eleves/import', { octets: octets.toString('base64') });
+    expect(r.json.donnees).toMatchObject({ ajoutes: 2, encodage: 'Windows-1252', rejets: [] });
+    const { eleves } = (await appel('GET', '/console/api/classes')).json.donnees;
+    expect(
+      eleves.filter((e: Objet) => e.matricule.startsWith('EST26-W1252')).map((e: Objet) => e.nom),
+    ).toEqual(["René N'Guessan", 'Lo’ic']);
+    const pas = await appel('POST', '/console/api/eleves/import', { octets: 'pas du base64 !' });
+    expect(pas.status).toBe(400);
   });
 
   it('adds, edits and removes one student; one who has a copy stays', async () => {
@@ -533,6 +673,97 @@ describe('classes and students', () => {
     );
     const garde = await appel('POST', '/console/api/eleves/EST26-AAAD-M4T/supprimer', {});
     expect([garde.status, garde.json.erreur.code]).toEqual([409, 'ELEVE_A_DES_COPIES']);
+  });
+});
+
+describe('what staff may take back', () => {
+  it('saves a student’s edit whole or not at all, and says which case applies', async () => {
+    await appel('POST', '/console/api/eleves', {
+      matricule: 'EST26-TOUT-001',
+      nom: 'Ama Owusu',
+      classe: 'Seconde T',
+    });
+    // [the edit, the reason]
+    for (const [corps, message] of [
+      [
+        { nom: 'Ama Owusu Mensah', classe: 'Seconde T', tiersTemps: { unite: 'pourcent', valeur: 500 } },
+        'Le tiers-temps doit être un pourcentage entier de 1 à 200.',
+      ],
+      [{ nom: '  ', classe: 'Seconde T' }, 'Donnez le nom de l’élève.'],
+      [{ nom: 'x'.repeat(121), classe: 'Seconde T' }, 'Le nom est trop long (121 caractères, 120 au plus).'],
+      [{ nom: 'Ama', classe: '' }, 'Donnez la classe de l’élève.'],
+    ] as const) {
+      const r = await appel('POST', '/console/api/eleves/EST26-TOUT-001', corps);
+      expect([r.status, r.json.erreur.message]).toEqual([400, message]);
+    }
+    const eleve = async () =>
+      (await appel('GET', '/console/api/classes')).json.donnees.eleves.find(
+        (e: Objet) => e.matricule === 'EST26-TOUT-001',
+      );
+    expect((await eleve()).nom).toBe('Ama Owusu');
+    const ok = await appel('POST', '/console/api/eleves/EST26-TOUT-001', {
+      nom: 'Ama Owusu Mensah',
+      classe: 'Seconde T',
+      tiersTemps: { unite: 'minutes', valeur: 20 },
+    });
+    expect(ok.status).toBe(200);
+    expect(await eleve()).toMatchObject({
+      nom: 'Ama Owusu Mensah',
+      tiersTemps: { unite: 'minutes', valeur: 20 },
+    });
+  });
+
+  it('deletes an emptied class and a draft, never a class with students or exams, nor a published exam', async () => {
+    await appel('POST', '/console/api/eleves', {
+      matricule: 'EST26-VIDE-101',
+      nom: 'Kofi',
+      classe: 'Seconde V',
+    });
+    const classes = async () => (await appel('GET', '/console/api/classes')).json.donnees.classes as Objet[];
+    const seconde = (await classes()).find((c) => c.nom === 'Seconde V') as Objet;
+    const pleine = await appel('POST', `/console/api/classes/${seconde.id}/supprimer`, {});
+    expect([pleine.status, pleine.json.erreur.message]).toEqual([
+      409,
+      'La classe Seconde V compte encore 1 élève : retirez-les ou changez-les de classe d’abord.',
+    ]);
+    await appel('POST', '/console/api/eleves/EST26-VIDE-101/supprimer', {});
+    expect((await appel('POST', `/console/api/classes/${seconde.id}/supprimer`, {})).status).toBe(200);
+    expect((await classes()).some((c) => c.nom === 'Seconde V')).toBe(false);
+    const tle = (await classes()).find((c) => c.id === 'tle-d1') as Objet;
+    const avecEpreuves = await appel('POST', `/console/api/classes/${tle.id}/supprimer`, {});
+    expect(avecEpreuves.status).toBe(409);
+
+    const brouillon = (await appel('POST', '/console/api/epreuves', saisie({ titre: 'À jeter' }))).json
+      .donnees.id;
+    expect((await appel('POST', `/console/api/epreuves/${brouillon}/supprimer`, {})).status).toBe(200);
+    expect((await appel('GET', `/console/api/epreuves/${brouillon}/sujet`)).status).toBe(404);
+    const publiee = (await appel('GET', '/console/api/etat')).json.donnees.epreuves.find(
+      (e: Objet) => e.statut === 'publiee',
+    );
+    const refus = await appel('POST', `/console/api/epreuves/${publiee.id}/supprimer`, {});
+    expect([refus.status, refus.json.erreur.code]).toEqual([409, 'EPREUVE_PUBLIEE']);
+  });
+
+  it('says every reason publishing would give for the form as it stands, saved or not', async () => {
+    const r = await appel(
+      'POST',
+      '/console/api/epreuves/verifier',
+      saisie({
+        questions: [
+          { index: 0, type: 'qcm_unique', enonce: '', points: 1, options: [{ _id: 'a', texte: 'Un' }] },
+        ],
+      }),
+    );
+    expect(r.json.donnees.problemes).toEqual([
+      'Question 1 : l’énoncé est vide.',
+      'Question 1 : il faut au moins 2 choix.',
+    ]);
+    const vide = await appel(
+      'POST',
+      '/console/api/epreuves/verifier',
+      saisie({ questions: [questions('')[3]] }),
+    );
+    expect(vide.json.donnees.problemes).toEqual([]);
   });
 });
 

@@ -32,8 +32,10 @@ function _objet(v: unknown): v is Objet {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function _texteRempli(v: unknown, max: number): boolean {
-  return typeof v === 'string' && v.trim() !== '' && v.length <= max;
+/** What is wrong with a text that must be filled: "vide" or its length, never both at once. */
+function _texteFautif(v: unknown, max: number): string | undefined {
+  if (typeof v !== 'string' || v.trim() === '') return 'vide';
+  if (v.length > max) return `trop long (${v.length} caractères, ${max} au plus)`;
 }
 
 /** Items with an "_id" and a "texte" ("options", "elements"): at least `min`, ids unique. */
@@ -53,8 +55,8 @@ function _items(q: Objet, cle: 'options' | 'elements', min: number, max: number,
     if (typeof item._id !== 'string' || item._id === '') problemes.push(`${rang} : identifiant absent.`);
     else if (ids.has(item._id)) problemes.push(`${rang} : identifiant « ${item._id} » en double.`);
     else ids.add(item._id);
-    if (!_texteRempli(item.texte, _ELEMENT_MAX))
-      problemes.push(`${rang} : texte vide ou de plus de ${_ELEMENT_MAX} caractères.`);
+    const faute = _texteFautif(item.texte, _ELEMENT_MAX);
+    if (faute) problemes.push(`${rang} : texte ${faute}.`);
   });
   return problemes;
 }
@@ -68,7 +70,8 @@ function _cote(q: Objet, cle: 'gauches' | 'droites', ou: string): string[] {
   const problemes: string[] = [];
   const vus = new Set<string>();
   liste.forEach((t, i) => {
-    if (!_texteRempli(t, _ELEMENT_MAX)) problemes.push(`${ou}, ${nom} : le n° ${i + 1} est vide.`);
+    const faute = _texteFautif(t, _ELEMENT_MAX);
+    if (faute) problemes.push(`${ou}, ${nom} : le n° ${i + 1} est ${faute}.`);
     else if (vus.has(t as string)) problemes.push(`${ou}, ${nom} : « ${t} » figure deux fois.`);
     else vus.add(t as string);
   });
@@ -82,8 +85,8 @@ function _question(q: unknown, rang: number, image: (adresse: string) => boolean
   const type = q.type;
   if (typeof type !== 'string' || !(TYPES_QUESTION as readonly string[]).includes(type))
     return [`${ou} : type de question inconnu des appareils (« ${String(type ?? '')} »).`];
-  if (!_texteRempli(q.enonce, _TEXTE_MAX))
-    problemes.push(`${ou} : l’énoncé est vide ou dépasse ${_TEXTE_MAX} caractères.`);
+  const faute = _texteFautif(q.enonce, _TEXTE_MAX);
+  if (faute) problemes.push(`${ou} : l’énoncé est ${faute}.`);
   if (typeof q.points !== 'number' || !Number.isFinite(q.points) || q.points <= 0 || q.points > 1000)
     problemes.push(`${ou} : le barème doit être un nombre de points supérieur à 0 (au plus 1000).`);
   if (q.imageUrl !== undefined && q.imageUrl !== '') {

@@ -1,6 +1,7 @@
 // The reference school server: the devices' API under /api/v1 with the {"donnees"} / {"erreur"}
 // envelope, and the school's console under /console.
 import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,15 @@ import { nouveauCodeAppairage } from './chiffrement.ts';
 import { installerConsole } from './console.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
 import { ECOLE_DEMO, ELEVES_DEMO, semerDemonstration } from './demo.ts';
-import { envoyerErreur, erreurCadre, erreurClient, installerErreurs } from './erreurs.ts';
+import {
+  envoyerErreur,
+  erreurCadre,
+  erreurClient,
+  installerErreurs,
+  requeteLue,
+  suivreDebutsDeRequete,
+} from './erreurs.ts';
+import { fuseauValide } from './fuseau.ts';
 import { installerJsonBorne } from './json.ts';
 import { preparerMotDePasse } from './mot_de_passe.ts';
 import { NotesAVenir } from './notation.ts';
@@ -48,6 +57,8 @@ export interface OptionsServeur {
   horloge?: () => number;
   /** When given, whether new pairings wait for the school's validation (kept in the data). */
   validationRequise?: boolean;
+  /** The school's time zone ("Europe/Paris"), kept for later starts; default the machine's. */
+  fuseau?: string;
   /** Lifetime of a pairing code. Default 24 hours. */
   dureeCodeMs?: number;
   /** Limits on failed pairing attempts. */
@@ -116,6 +127,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
   semerDemonstration(base, horloge());
   if (options.validationRequise !== undefined)
     base.ecrireReglage('validation_requise', options.validationRequise ? '1' : '0');
+  if (options.fuseau !== undefined) base.ecrireReglage('fuseau', fuseauValide(options.fuseau));
   const motDePasse = preparerMotDePasse(options.donnees, {
     demande: options.motDePasseConsole,
     renouveler: options.nouveauMotDePasseConsole,
@@ -137,6 +149,9 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
       : { http: optionsHttp }),
   });
+  // Node's own events, not a hook of every request: the devices' list is read at every refresh.
+  app.server.on(certificat ? 'secureConnection' : 'connection', suivreDebutsDeRequete);
+  app.server.on('request', (requete: { socket: Socket }) => requeteLue(requete.socket));
   const journal = (erreur: unknown) => console.error('Erreur interne :', erreur);
   installerErreurs(app, journal);
   installerJsonBorne(app);

@@ -46,7 +46,10 @@ export function installerAppareils(c: FastifyInstance, cc: ContexteConsole): () 
     cc.changement(requete);
     if (codeConsole) base.appareils.expirerCode(codeConsole.code, horloge());
     codeConsole = undefined;
-    return { donnees: await appairage() };
+    const donnees = await appairage();
+    // Every open console shows the new code: the old one pairs no device any more.
+    annoncer(cc, 'appareils');
+    return { donnees };
   });
 
   c.post<{ Params: { id: string; action: string } }>(

@@ -2,7 +2,7 @@
 // them and answer every question, and frozen once a copy is on a device (only a later closing then).
 // Pictures are uploaded apart, their type read from their bytes, kept under an unguessable address.
 import type { FastifyInstance } from 'fastify';
-import { iso } from '../api_appareils.ts';
+import { envoyerImage, iso } from '../api_appareils.ts';
 import type { Epreuve } from '../base.ts';
 import { identifiantAleatoire, nouveauCodeSalle } from '../chiffrement.ts';
 import { annoncer } from '../contexte.ts';
@@ -18,23 +18,108 @@ const _ADRESSE_IMAGE = /^\/api\/v1\/images\/([A-Za-z0-9_-]{43})$/;
 const _TITRE_MAX = 200;
 const _DUREE_MAX = 24 * 60;
 
-// Kinds a device shows as a picture, recognised by their first bytes. No SVG: it may carry script.
-const _SIGNATURES: [type: string, octets: (o: Buffer) => boolean][] = [
-  [
-    'image/png',
-    (o) => o.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  ],
-  ['image/jpeg', (o) => o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff],
-  ['image/gif', (o) => ['GIF87a', 'GIF89a'].includes(o.subarray(0, 6).toString('latin1'))],
-  [
-    'image/webp',
-    (o) => o.subarray(0, 4).toString('latin1') === 'RIFF' && o.subarray(8, 12).toString('latin1') === 'WEBP',
-  ],
-];
+/** Pictures wider or higher than this would only cost a phone its memory. */
+export const COTE_IMAGE_MAX = 8000;
 
-/** The picture's type from its bytes, or nothing when it is none the devices show. */
-export function typeImage(octets: Buffer): string | undefined {
-  return _SIGNATURES.find(([, est]) => est(octets))?.[0];
+export interface ImageLue {
+  type: string;
+  largeur: number;
+  hauteur: number;
+}
+
+// Each kind a device shows is read from its header to its end: its signature alone would let through
+// a file that carries anything after it. No SVG: it may carry script.
+function _png(o: Buffer): ImageLue | undefined {
+  if (!o.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return;
+  let largeur = 0;
+  let hauteur = 0;
+  for (let i = 8; i + 12 <= o.length; ) {
+    const longueur = o.readUInt32BE(i);
+    const type = o.toString('latin1', i + 4, i + 8);
+    if (!/^[A-Za-z]{4}$/.test(type)) return;
+    if (i === 8) {
+      if (type !== 'IHDR' || longueur !== 13 || o.length < 33) return;
+      largeur = o.readUInt32BE(16);
+      hauteur = o.readUInt32BE(20);
+    }
+    i += 12 + longueur;
+    if (type === 'IEND') return i === o.length ? { type: 'image/png', largeur, hauteur } : undefined;
+  }
+}
+
+function _jpeg(o: Buffer): ImageLue | undefined {
+  if (o[0] !== 0xff || o[1] !== 0xd8 || o[2] !== 0xff) return;
+  let dimensions: [number, number] | undefined;
+  for (let i = 2; i + 4 <= o.length; ) {
+    if (o[i] !== 0xff) return;
+    const marqueur = o[i + 1];
+    if (marqueur === 0xff) {
+      i++;
+      continue;
+    }
+    if (marqueur === 0x01 || (marqueur >= 0xd0 && marqueur <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const longueur = o.readUInt16BE(i + 2);
+    if (longueur < 2 || i + 2 + longueur > o.length) return;
+    // Start of frame (not the tables that share their range): precision, height, width.
+    if (marqueur >= 0xc0 && marqueur <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marqueur) && longueur >= 7)
+      dimensions = [o.readUInt16BE(i + 7), o.readUInt16BE(i + 5)];
+    if (marqueur === 0xda) {
+      // The coded data runs to the end-of-image marker, which closes the file.
+      const fin = o.length >= 2 && o[o.length - 2] === 0xff && o[o.length - 1] === 0xd9;
+      return fin && dimensions
+        ? { type: 'image/jpeg', largeur: dimensions[0], hauteur: dimensions[1] }
+        : undefined;
+    }
+    if (marqueur === 0xd9) return;
+    i += 2 + longueur;
+  }
+}
+
+function _gif(o: Buffer): ImageLue | undefined {
+  if (!['GIF87a', 'GIF89a'].includes(o.toString('latin1', 0, 6)) || o.length < 14) return;
+  const table = (drapeaux: number) => (drapeaux & 0x80 ? 3 * 2 ** ((drapeaux & 7) + 1) : 0);
+  const blocs = (i: number): number => {
+    while (i < o.length && o[i] !== 0) i += 1 + o[i];
+    return i + 1;
+  };
+  let i = 13 + table(o[10]);
+  while (i < o.length) {
+    const bloc = o[i];
+    if (bloc === 0x3b)
+      return i === o.length - 1
+        ? { type: 'image/gif', largeur: o.readUInt16LE(6), hauteur: o.readUInt16LE(8) }
+        : undefined;
+    if (bloc === 0x21) i = blocs(i + 2);
+    else if (bloc === 0x2c && i + 10 <= o.length) i = blocs(i + 11 + table(o[i + 9]));
+    else return;
+  }
+}
+
+function _webp(o: Buffer): ImageLue | undefined {
+  if (o.length < 30 || o.toString('latin1', 0, 4) !== 'RIFF' || o.toString('latin1', 8, 12) !== 'WEBP')
+    return;
+  // The container says its own length: nothing may follow it.
+  if (o.readUInt32LE(4) + 8 !== o.length) return;
+  const morceau = o.toString('latin1', 12, 16);
+  const image = (largeur: number, hauteur: number) => ({ type: 'image/webp', largeur, hauteur });
+  if (morceau === 'VP8X') return image(1 + o.readUIntLE(24, 3), 1 + o.readUIntLE(27, 3));
+  if (morceau === 'VP8L' && o[20] === 0x2f) {
+    const bits = o.readUInt32LE(21);
+    return image(1 + (bits & 0x3fff), 1 + ((bits >>> 14) & 0x3fff));
+  }
+  if (morceau === 'VP8 ' && o[23] === 0x9d && o[24] === 0x01 && o[25] === 0x2a)
+    return image(o.readUInt16LE(26) & 0x3fff, o.readUInt16LE(28) & 0x3fff);
+}
+
+/** The picture these bytes hold whole, read from its header; nothing for any other file. */
+export function lireImage(octets: Buffer): ImageLue | undefined {
+  for (const lire of [_png, _jpeg, _gif, _webp]) {
+    const image = lire(octets);
+    if (image) return image.largeur > 0 && image.hauteur > 0 ? image : undefined;
+  }
 }
 
 // The keys a device reads of a question; anything else the console sent is left out of the packet.
@@ -51,10 +136,39 @@ const _CLES_QUESTION = [
   'elements',
 ];
 
-function _question(q: unknown): unknown {
-  if (typeof q !== 'object' || q === null || Array.isArray(q)) return q;
-  const o = q as Record<string, unknown>;
-  return Object.fromEntries(_CLES_QUESTION.filter((c) => o[c] !== undefined).map((c) => [c, o[c]]));
+const _liste = (v: unknown, element: (x: unknown) => boolean) => Array.isArray(v) && v.every(element);
+const _objet = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+// A choice still being written may lack its text or its id, never have one of another type.
+const _item = (x: unknown) =>
+  _objet(x) && ['_id', 'texte'].every((c) => x[c] === undefined || typeof x[c] === 'string');
+const _texte = (x: unknown) => typeof x === 'string';
+
+// What each field of a question is when present, even in a draft: everything that reads a stored
+// exam relies on it. What publishing needs besides (filled, enough choices…) is checked there.
+const _CHAMPS: [cle: string, forme: (v: unknown) => boolean, attendu: string][] = [
+  ['type', _texte, 'un texte'],
+  ['enonce', _texte, 'un texte'],
+  ['points', (v) => typeof v === 'number' && Number.isFinite(v), 'un nombre'],
+  ['imageUrl', _texte, 'une adresse'],
+  ['options', (v) => _liste(v, _item), 'une liste de choix, chacun avec son identifiant et son texte'],
+  ['elements', (v) => _liste(v, _item), 'une liste d’éléments, chacun avec son identifiant et son texte'],
+  ['trous', (v) => typeof v === 'number' && Number.isInteger(v), 'un nombre entier'],
+  ['gauches', (v) => _liste(v, _texte), 'une liste de textes'],
+  ['droites', (v) => _liste(v, _texte), 'une liste de textes'],
+];
+
+function _question(q: unknown, rang: number): Record<string, unknown> {
+  const ou = `Question ${rang}`;
+  if (!_objet(q)) throw invalide(`${ou} : une question est attendue.`);
+  // A whole number is what publishing asks; a number is what everything that reads a draft needs.
+  if (typeof q.index !== 'number' || !Number.isFinite(q.index))
+    throw invalide(`${ou} : son index doit être un entier positif.`);
+  if (q.type === undefined) throw invalide(`${ou} : son type est absent.`);
+  for (const [cle, forme, attendu] of _CHAMPS)
+    if (q[cle] !== undefined && q[cle] !== null && !forme(q[cle]))
+      throw invalide(`${ou} : « ${cle} » doit être ${attendu}.`);
+  return Object.fromEntries(_CLES_QUESTION.filter((c) => q[c] !== undefined).map((c) => [c, q[c]]));
 }
 
 /** One text for a value whatever the order of its keys: what "unchanged" means for a frozen exam. */
@@ -124,8 +238,8 @@ function _saisie(corps: unknown): Saisie {
     fin: _instant(c.fin, 'Fermeture'),
     dureeMinutes: duree,
     surveillee: c.surveillee,
-    consignes: typeof c.consignes === 'string' ? c.consignes.trim() : '',
-    questions: c.questions.map(_question),
+    consignes: c.consignes === undefined ? '' : texte('consignes', 'Consignes'),
+    questions: c.questions.map((q, i) => _question(q, i + 1)),
     corrige: _corrige(c.questions),
   };
 }
@@ -302,6 +416,56 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     return { donnees: sujetVu(epreuveDe(e.id)) };
   });
 
+  // A draft no device has seen may go; a published exam stays with its copies.
+  c.post<{ Params: { id: string } }>('/console/api/epreuves/:id/supprimer', async (requete) => {
+    cc.changement(requete);
+    const e = epreuveDe(requete.params.id);
+    if (e.statut !== 'brouillon' || verrouillee(e))
+      throw new ErreurHttp(
+        409,
+        'Seul un brouillon peut être supprimé : cette épreuve est publiée, ses copies et ses résultats restent.',
+        'EPREUVE_PUBLIEE',
+      );
+    base.epreuves.supprimerEpreuve(cc.ecole, e.id);
+    annoncer(cc, 'epreuves');
+    return { donnees: null };
+  });
+
+  // What publishing would say of the form as it stands, saved or not: staff see every reason as
+  // they write, and a reason goes once put right.
+  c.post('/console/api/epreuves/verifier', async (requete) => {
+    cc.changement(requete);
+    const s = _saisie(requete.body);
+    return {
+      donnees: {
+        problemes: problemes({
+          id: '',
+          ecole: cc.ecole,
+          classe: s.classe,
+          titre: s.titre,
+          type: s.type,
+          debut: s.debut,
+          fin: s.fin,
+          dureeMinutes: s.dureeMinutes,
+          surveillee: s.surveillee,
+          // The room code is drawn at saving: a supervised exam will have one.
+          codeSalle: s.surveillee ? 'A' : undefined,
+          contenu: JSON.stringify(_contenu(s)),
+          corrige: JSON.stringify(s.corrige),
+          statut: 'brouillon',
+        }),
+      },
+    };
+  });
+
+  // Every picture, a draft's too, for a signed-in console only.
+  c.get<{ Params: { jeton: string } }>('/console/api/images/:jeton', async (requete, reponse) => {
+    cc.session(requete);
+    const image = base.epreuves.image(requete.params.jeton);
+    if (!image) throw new ErreurHttp(404, 'Image introuvable.', 'IMAGE_INCONNUE');
+    return envoyerImage(reponse, image);
+  });
+
   c.post('/console/api/images', async (requete) => {
     cc.changement(requete);
     const corps = requete.body as Record<string, unknown> | null;
@@ -316,13 +480,20 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
         `L’image dépasse ${TAILLE_IMAGE_MAX / 1024} Ko : réduisez-la avant de l’envoyer.`,
         'IMAGE_TROP_GRANDE',
       );
-    const type = typeImage(octets);
-    if (!type)
+    const lue = lireImage(octets);
+    if (!lue)
       throw new ErreurHttp(
         415,
-        'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP.',
+        'Ce fichier n’est pas une image PNG, JPEG, GIF ou WebP entière : enregistrez-la de nouveau depuis un logiciel d’images.',
         'IMAGE_NON_PRISE_EN_CHARGE',
       );
+    if (lue.largeur > COTE_IMAGE_MAX || lue.hauteur > COTE_IMAGE_MAX)
+      throw new ErreurHttp(
+        413,
+        `L’image mesure ${lue.largeur} × ${lue.hauteur} pixels : réduisez-la à ${COTE_IMAGE_MAX} pixels de côté au plus.`,
+        'IMAGE_TROP_GRANDE',
+      );
+    const { type } = lue;
     const jeton = identifiantAleatoire(32);
     base.epreuves.ajouterImage(jeton, '', type, octets);
     return { donnees: { adresse: `/api/v1/images/${jeton}`, type, taille: octets.length } };

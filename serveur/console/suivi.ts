@@ -5,7 +5,16 @@ import { iso, minutesSupplementaires } from '../api_appareils.ts';
 import type { DepotStocke, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Changement } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
-import { csv, enonce, type Question, reponseLisible, SANS_REPONSE, valeursParIndex } from '../lisible.ts';
+import { dateEcole, fuseauEcole } from '../fuseau.ts';
+import {
+  csv,
+  enonce,
+  type Question,
+  reponseLisible,
+  SANS_REPONSE,
+  valeurConforme,
+  valeursParIndex,
+} from '../lisible.ts';
 import { type Bulletin, bulletin, indexDe, noterCopie, pointsDe, questionsDe } from '../notation.ts';
 import type { ContexteConsole } from './commun.ts';
 
@@ -17,7 +26,15 @@ function _nombre(n: number): string {
   return String(Math.round(n * 100) / 100).replace('.', ',');
 }
 
-/** "33 % : 40 min au lieu de 30", or nothing for a student without extra time. */
+/**
+ * At most two decimals: 0.07 * 100 is 7.000000000000001 in floating point, so the hundredths are
+ * compared with a margin far below one of them.
+ */
+function _auCentieme(n: number): boolean {
+  return Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
+}
+
+/** "33 % (40 min au lieu de 30)", or nothing for a student without extra time. */
 export function tiersTempsLisible(
   dureeMinutes: number,
   minutesSup: number,
@@ -31,14 +48,9 @@ export function tiersTempsLisible(
         ? `${tiersTemps.valeur} %`
         : `${tiersTemps.valeur} min`
       : `${minutesSup} min`;
-  return `${reglage} : ${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes}`;
+  return `${reglage} (${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes})`;
 }
 
-function _dateLocale(ms: number): string {
-  const d = new Date(ms);
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${deux(d.getDate())}/${deux(d.getMonth() + 1)}/${d.getFullYear()} ${deux(d.getHours())}:${deux(d.getMinutes())}`;
-}
 function _nomFichier(titre: string): string {
   const simple = titre
     .normalize('NFD')
@@ -99,6 +111,8 @@ function _depotVu(
             index,
             enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
+            // Kept as the device sent it, read by nobody: staff are told.
+            illisible: !valeurConforme(q, valeurs.get(index)),
             points: pointsDe(q),
             note: n?.note ?? null,
             manuelle: n?.manuelle ?? false,
@@ -198,6 +212,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     );
     const notes = bulletins(e, [...acceptes.values()]);
     const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
+    const fuseau = fuseauEcole(base);
     const lignes: string[][] = [
       [
         'Matricule',
@@ -213,7 +228,15 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         'Questions à corriger',
       ],
     ];
-    for (const eleve of base.ecoles.elevesDeClasse(cc.ecole, e.classe)) {
+    // Results belong to the copies: a student since moved to another class keeps the row of each copy
+    // taken, beside the class's students as it is today.
+    const eleves = new Map(base.ecoles.elevesDeClasse(cc.ecole, e.classe).map((el) => [el.matricule, el]));
+    for (const c of copies.values())
+      if (!eleves.has(c.matricule)) {
+        const ailleurs = base.ecoles.eleve(cc.ecole, c.matricule);
+        eleves.set(c.matricule, ailleurs ?? { matricule: c.matricule, nom: c.eleve, classe: '' });
+      }
+    for (const eleve of [...eleves.values()].sort((a, b) => (a.matricule < b.matricule ? -1 : 1))) {
       const copie = copies.get(eleve.matricule);
       const d = copie ? acceptes.get(copie.id) : undefined;
       const valeurs = valeursParIndex(d?.reponses);
@@ -227,7 +250,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         d ? (d.annulee ? 'Annulée' : 'Remise') : copie ? 'Téléchargée, non reçue' : 'Non téléchargée',
         d?.annulee ? d.motif : '',
         d ? (d.signatureValide ? 'valide' : 'invalide') : '',
-        d ? _dateLocale(d.recuLe) : '',
+        d ? dateEcole(d.recuLe, fuseau) : '',
         ...questions.map((q, i) => {
           if (!d || d.annulee) return '';
           const index = typeof q.index === 'number' ? q.index : i;
@@ -287,7 +310,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
           !Number.isFinite(note) ||
           note < 0 ||
           note > ligne.points ||
-          Math.round(note * 100) !== note * 100)
+          !_auCentieme(note))
       )
         throw invalide(
           `La note de la question ${rang + 1} doit être un nombre de 0 à ${_nombre(ligne.points)}, au centième près.`,
@@ -297,7 +320,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       base.notes.ecrireManuelle(
         copie.id,
         index,
-        note === null ? undefined : note,
+        note === null ? undefined : Math.round(note * 100) / 100,
         commentaire.trim(),
         cc.horloge(),
       );

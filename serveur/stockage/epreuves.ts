@@ -75,6 +75,7 @@ const _REQUETES = {
   ajouterImage: 'INSERT INTO images (jeton, epreuve, type_mime, octets) VALUES (?, ?, ?, ?)',
   image: 'SELECT type_mime, octets FROM images WHERE jeton = ?',
   imageExiste: 'SELECT 1 AS ok FROM images WHERE jeton = ?',
+  supprimerEpreuve: 'DELETE FROM epreuves WHERE ecole = ? AND id = ?',
 };
 
 export class Epreuves {
@@ -133,6 +134,11 @@ export class Epreuves {
       e.id,
     );
     return Number(r.changes) > 0;
+  }
+
+  supprimerEpreuve(ecole: string, id: string): void {
+    this.oublier();
+    this._r.supprimerEpreuve.run(ecole, id);
   }
 
   epreuve(ecole: string, id: string): Epreuve | undefined {

@@ -6,7 +6,7 @@ import { base64 } from '../commun/base64.ts';
 import type { Json, JsonObjet } from '../noyau/json.ts';
 import { ecranDe, useAuFil } from '../ui/commun/au_fil.ts';
 import { type SurChangement, VueQuestion } from '../ui/questions.tsx';
-import type { QuestionSujet } from './api.ts';
+import { adresseImageConsole, type QuestionSujet } from './api.ts';
 
 /** The pictures of these questions, fetched once each from this server, as the device stores them. */
 function useImages(questions: readonly QuestionSujet[], connues: Readonly<Record<string, string>>) {
@@ -21,7 +21,7 @@ function useImages(questions: readonly QuestionSujet[], connues: Readonly<Record
     if (!manquantes) return;
     let actif = true;
     for (const adresse of manquantes.split('\n')) {
-      void fetch(adresse, { credentials: 'omit' })
+      void fetch(adresseImageConsole(adresse), { credentials: 'same-origin' })
         .then((r) => (r.ok ? r.arrayBuffer() : undefined))
         .then((o) => {
           if (actif && o) setImages((avant) => ({ ...avant, [adresse]: base64(new Uint8Array(o)) }));

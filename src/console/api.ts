@@ -1,5 +1,6 @@
 // The console's calls to the school server that serves it: same origin, the session cookie sent by
 // the browser, and the session's token on every change.
+import { reglerFuseau } from './elements.tsx';
 
 export class ErreurConsole extends Error {
   status: number | undefined;
@@ -117,6 +118,8 @@ export interface ReponseNotee {
   index: number;
   enonce: string;
   reponse: string;
+  /** What the device sent does not fit the question's kind: kept, marked 0. */
+  illisible: boolean;
   points: number;
   /** Absent while it waits for staff. */
   note: number | null;
@@ -183,9 +186,25 @@ export interface RapportImport {
   inchanges: number;
   classesCreees: string[];
   rejets: { ligne: number; raison: string }[];
+  /** How the file's bytes were read. */
+  encodage: 'UTF-8' | 'Windows-1252';
+}
+
+/**
+ * Where the console reads a picture: devices read a published exam's at its own address, a draft's
+ * are the console's only.
+ */
+export function adresseImageConsole(adresse: string): string {
+  return adresse.replace(/^\/api\/v1\/images\//, '/console/api/images/');
 }
 
 let _jeton: string | undefined;
+let _validation = false;
+
+/** Whether new devices wait for staff to validate them, as the server said at sign-in. */
+export function validationRequise(): boolean {
+  return _validation;
+}
 
 async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
   const entetes: Record<string, string> = { accept: 'application/json' };
@@ -222,8 +241,15 @@ async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknow
 export const api = {
   async session(): Promise<{ ecole: { id: string; nom: string } } | undefined> {
     try {
-      const s = await _appel<{ jeton: string; ecole: { id: string; nom: string } }>('GET', 'session');
+      const s = await _appel<{
+        jeton: string;
+        ecole: { id: string; nom: string };
+        fuseau: string;
+        validation: boolean;
+      }>('GET', 'session');
       _jeton = s.jeton;
+      reglerFuseau(s.fuseau);
+      _validation = s.validation;
       return s;
     } catch (e) {
       if (e instanceof ErreurConsole && e.status === 401) return undefined;
@@ -233,6 +259,8 @@ export const api = {
   async connexion(motDePasse: string): Promise<void> {
     const r = await _appel<{ jeton: string }>('POST', 'connexion', { motDePasse });
     _jeton = r.jeton;
+    // The school's settings the page shows.
+    await api.session();
   },
   async deconnexion(): Promise<void> {
     await _appel('POST', 'deconnexion');
@@ -249,13 +277,19 @@ export const api = {
   modifierEpreuve: (id: string, s: SaisieEpreuve) =>
     _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}`, s),
   publier: (id: string) => _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}/publier`),
+  supprimerBrouillon: (id: string) => _appel<null>('POST', `epreuves/${encodeURIComponent(id)}/supprimer`),
+  /** What publishing would refuse of the form as it stands. */
+  verifier: (s: SaisieEpreuve) => _appel<{ problemes: string[] }>('POST', 'epreuves/verifier', s),
+  supprimerClasse: (id: string) => _appel<null>('POST', `classes/${encodeURIComponent(id)}/supprimer`),
   envoyerImage: (donnees: string) =>
     _appel<{ adresse: string; type: string; taille: number }>('POST', 'images', { donnees }),
   classes: () => _appel<{ classes: Classe[]; eleves: EleveVu[] }>('GET', 'classes'),
-  importerEleves: (texte: string) => _appel<RapportImport>('POST', 'eleves/import', { texte }),
+  /** The file's bytes in base64: the server reads their encoding. */
+  importerEleves: (octets: string) => _appel<RapportImport>('POST', 'eleves/import', { octets }),
   ajouterEleve: (e: { matricule: string; nom: string; classe: string }) =>
     _appel<EleveVu>('POST', 'eleves', e),
-  modifierEleve: (matricule: string, e: { nom: string; classe: string }) =>
+  /** The name, the class and, when given, the extra time (null: none), all taken or none. */
+  modifierEleve: (matricule: string, e: { nom: string; classe: string; tiersTemps?: TiersTemps | null }) =>
     _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}`, e),
   supprimerEleve: (matricule: string) =>
     _appel<null>('POST', `eleves/${encodeURIComponent(matricule)}/supprimer`),
@@ -267,9 +301,30 @@ export const api = {
 
 /** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */
 export function suivreChangements(surChangement: () => void): () => void {
-  const source = new EventSource('api/evenements');
-  source.addEventListener('changement', surChangement);
-  // After a reconnection, what changed meanwhile is read again.
-  source.addEventListener('open', surChangement);
-  return () => source.close();
+  let source: EventSource | undefined;
+  let minuteur: ReturnType<typeof setTimeout> | undefined;
+  let attente = 1000;
+  const ouvrir = () => {
+    source = new EventSource('api/evenements');
+    source.addEventListener('changement', surChangement);
+    // After a reconnection, what changed meanwhile is read again.
+    source.addEventListener('open', () => {
+      attente = 1000;
+      surChangement();
+    });
+    // The browser gives up on a stream its server answered with an error (a restart under way, a
+    // session to open again): the page opens a new one, later and later, and reads the state,
+    // which says what happened.
+    source.addEventListener('error', () => {
+      if (source?.readyState !== EventSource.CLOSED) return;
+      surChangement();
+      minuteur = setTimeout(ouvrir, attente);
+      attente = Math.min(attente * 2, 30_000);
+    });
+  };
+  ouvrir();
+  return () => {
+    clearTimeout(minuteur);
+    source?.close();
+  };
 }

@@ -3,7 +3,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 // Icons the app's first screen imports already (see console.tsx).
 import { checkmarkCircleOutline, close, qrCodeOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { type Appairage, type AppareilVu, api, type EtatAppareil } from './api.ts';
+import { type Appairage, type AppareilVu, api, type EtatAppareil, validationRequise } from './api.ts';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
 
 const _ETATS: Record<EtatAppareil, [string, Ton]> = {
@@ -63,6 +63,11 @@ export function CarteAppairage({
             Scannez ce QR code depuis l’application, ou saisissez ces trois informations. Chaque code ne sert
             qu’une fois : un nouveau code s’affiche dès qu’un appareil l’a utilisé.
           </p>
+          <p className="t-body-small validation-etat" data-testid="validation">
+            {validationRequise()
+              ? 'Validation des appareils : activée. Un appareil appairé attend que vous le validiez ici avant de télécharger une épreuve.'
+              : 'Validation des appareils : désactivée. Un appareil appairé peut télécharger aussitôt (le serveur la demande avec l’option --validation).'}
+          </p>
           <IonButton fill="outline" onClick={renouveler} disabled={occupe}>
             {occupe ? (
               <IonSpinner name="circular" aria-hidden="true" />
@@ -102,74 +107,89 @@ export function ListeAppareils({
     }
   };
 
-  return (
-    <Section titre={`Appareils (${appareils.length})`}>
-      {appareils.length === 0 ? (
-        <Vide>Aucun appareil appairé pour l’instant.</Vide>
-      ) : (
-        <ul className="liste-appareils">
-          {[...appareils].reverse().map((a) => {
-            const [texte, ton] = _ETATS[a.etat];
-            return (
-              <li key={a.id} className="carte-console appareil" data-appareil={a.id}>
-                <div className="appareil-textes">
-                  <p className="t-title-medium">{a.nom}</p>
+  const liste = (lesquels: AppareilVu[]) => (
+    <ul className="liste-appareils">
+      {[...lesquels].reverse().map((a) => {
+        const [texte, ton] = _ETATS[a.etat];
+        return (
+          <li key={a.id} className="carte-console appareil" data-appareil={a.id}>
+            <div className="appareil-textes">
+              <p className="t-title-medium">{a.nom}</p>
+              <p className="t-body-small">
+                Modèle : {a.modele || 'inconnu'} · Appairé le {quand(a.appaireLe)}
+              </p>
+            </div>
+            <span className="appareil-etat">
+              <Etiquette ton={ton}>{texte}</Etiquette>
+            </span>
+            <div className="appareil-actions">
+              {a.etat === 'a_valider' && (
+                <IonButton
+                  size="small"
+                  onClick={() => void agir(a.id, api.valider)}
+                  disabled={occupe === a.id}
+                >
+                  <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+                  Valider
+                </IonButton>
+              )}
+              {a.etat === 'valide' && aConfirmer !== a.id && (
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  color="danger"
+                  onClick={() => setAConfirmer(a.id)}
+                  disabled={occupe === a.id}
+                >
+                  <IonIcon slot="start" icon={close} aria-hidden="true" />
+                  Révoquer
+                </IonButton>
+              )}
+              {a.etat === 'valide' && aConfirmer === a.id && (
+                <div className="confirmation">
                   <p className="t-body-small">
-                    Modèle : {a.modele || 'inconnu'} · Appairé le {quand(a.appaireLe)}
+                    Il ne pourra plus télécharger ni envoyer de copies ; ses copies déjà reçues restent.
                   </p>
+                  <IonButton size="small" fill="clear" onClick={() => setAConfirmer(undefined)}>
+                    Annuler
+                  </IonButton>
+                  <IonButton
+                    size="small"
+                    color="danger"
+                    onClick={() => {
+                      setAConfirmer(undefined);
+                      void agir(a.id, api.revoquer);
+                    }}
+                  >
+                    Confirmer la révocation
+                  </IonButton>
                 </div>
-                <span className="appareil-etat">
-                  <Etiquette ton={ton}>{texte}</Etiquette>
-                </span>
-                <div className="appareil-actions">
-                  {a.etat === 'a_valider' && (
-                    <IonButton
-                      size="small"
-                      onClick={() => void agir(a.id, api.valider)}
-                      disabled={occupe === a.id}
-                    >
-                      <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-                      Valider
-                    </IonButton>
-                  )}
-                  {a.etat === 'valide' && aConfirmer !== a.id && (
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      color="danger"
-                      onClick={() => setAConfirmer(a.id)}
-                      disabled={occupe === a.id}
-                    >
-                      <IonIcon slot="start" icon={close} aria-hidden="true" />
-                      Révoquer
-                    </IonButton>
-                  )}
-                  {a.etat === 'valide' && aConfirmer === a.id && (
-                    <div className="confirmation">
-                      <p className="t-body-small">
-                        Il ne pourra plus télécharger ni envoyer de copies ; ses copies déjà reçues restent.
-                      </p>
-                      <IonButton size="small" fill="clear" onClick={() => setAConfirmer(undefined)}>
-                        Annuler
-                      </IonButton>
-                      <IonButton
-                        size="small"
-                        color="danger"
-                        onClick={() => {
-                          setAConfirmer(undefined);
-                          void agir(a.id, api.revoquer);
-                        }}
-                      >
-                        Confirmer la révocation
-                      </IonButton>
-                    </div>
-                  )}
-                </div>
-              </li>
-            );
-          })}
-        </ul>
+              )}
+            </div>
+          </li>
+        );
+      })}
+    </ul>
+  );
+  const enAttente = appareils.filter((a) => a.etat === 'a_valider');
+  const autres = appareils.filter((a) => a.etat !== 'a_valider');
+  return (
+    <>
+      {/* First on a phone's screen, above the pairing card: these devices wait for staff. */}
+      {enAttente.length > 0 && (
+        <Section titre={`À valider (${enAttente.length})`} className="section-a-valider">
+          {liste(enAttente)}
+        </Section>
       )}
-    </Section>
+      <Section titre={`Appareils (${autres.length})`}>
+        {autres.length > 0 ? (
+          liste(autres)
+        ) : (
+          <Vide>
+            {enAttente.length > 0 ? 'Aucun autre appareil.' : 'Aucun appareil appairé pour l’instant.'}
+          </Vide>
+        )}
+      </Section>
+    </>
   );
 }

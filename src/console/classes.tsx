@@ -2,6 +2,7 @@
 // each student edited, moved or removed one by one, or added by hand.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useId, useState } from 'react';
+import { base64 } from '../commun/base64.ts';
 import { api, type Classe, type EleveVu, ErreurConsole, type RapportImport, type TiersTemps } from './api.ts';
 import { BoutonLeger, Etiquette, Section, Vide } from './elements.tsx';
 
@@ -27,25 +28,33 @@ function LigneEleve({
   const [classe, setClasse] = useState(nomClasse);
   const [unite, setUnite] = useState<'' | TiersTemps['unite']>(eleve.tiersTemps?.unite ?? '');
   const [valeur, setValeur] = useState(String(eleve.tiersTemps?.valeur ?? ''));
-  const enregistrer = async () => {
-    await api.modifierEleve(eleve.matricule, { nom, classe });
-    const avant = eleve.tiersTemps;
-    const apres = unite ? { unite, valeur: Number(valeur) } : null;
-    if (avant?.unite !== apres?.unite || avant?.valeur !== apres?.valeur)
-      await api.changerTiersTemps(eleve.matricule, apres);
-  };
+  // Removing asks once more, in the row, as revoking a device does.
+  const [aConfirmer, setAConfirmer] = useState(false);
+  const [erreur, setErreur] = useState<string | undefined>();
+  const idErreur = useId();
+  // One request: a valid name with an invalid extra time saves neither.
+  const enregistrer = () =>
+    api.modifierEleve(eleve.matricule, {
+      nom,
+      classe,
+      tiersTemps: unite ? { unite, valeur: valeur.trim() === '' ? Number.NaN : Number(valeur) } : null,
+    });
   const agir = async (action: () => Promise<unknown>) => {
+    setErreur(undefined);
     try {
       await action();
       setEdition(false);
+      setAConfirmer(false);
       surChangement();
     } catch (e) {
-      signaler(e);
+      // Said in the row it concerns; a session that ended goes to the page.
+      if (e instanceof ErreurConsole && e.status !== 401) setErreur(e.message);
+      else signaler(e);
     }
   };
   return (
     <tr data-eleve={eleve.matricule}>
-      <td>{eleve.matricule}</td>
+      <td data-libelle="Matricule">{eleve.matricule}</td>
       {edition ? (
         <>
           <td>
@@ -91,17 +100,38 @@ function LigneEleve({
             </span>
           </td>
           <td className="actions-eleve">
-            <IonButton size="small" onClick={() => void agir(enregistrer)}>
+            <IonButton
+              size="small"
+              onClick={() => void agir(enregistrer)}
+              aria-describedby={erreur ? idErreur : undefined}
+            >
               Enregistrer
             </IonButton>
-            <BoutonLeger onClick={() => setEdition(false)}>Annuler</BoutonLeger>
+            <BoutonLeger
+              onClick={() => {
+                // What was typed goes: the next edit starts from the student as saved.
+                setNom(eleve.nom);
+                setClasse(nomClasse);
+                setUnite(eleve.tiersTemps?.unite ?? '');
+                setValeur(String(eleve.tiersTemps?.valeur ?? ''));
+                setEdition(false);
+                setErreur(undefined);
+              }}
+            >
+              Annuler
+            </BoutonLeger>
+            {erreur && (
+              <p className="erreur-ligne" role="alert" id={idErreur}>
+                {erreur}
+              </p>
+            )}
           </td>
         </>
       ) : (
         <>
-          <td>{eleve.nom}</td>
-          <td>{nomClasse}</td>
-          <td>
+          <td data-libelle="Nom">{eleve.nom}</td>
+          <td data-libelle="Classe">{nomClasse}</td>
+          <td data-libelle="Tiers-temps">
             {eleve.tiersTemps ? <Etiquette ton="bleu">{tiersTempsCourt(eleve.tiersTemps)}</Etiquette> : '—'}
           </td>
           <td className="actions-eleve">
@@ -109,9 +139,29 @@ function LigneEleve({
             <BoutonLeger onClick={() => setEdition(true)}>
               Modifier<span className="invisible"> {eleve.nom}</span>
             </BoutonLeger>
-            <BoutonLeger genre="danger" onClick={() => void agir(() => api.supprimerEleve(eleve.matricule))}>
-              Retirer<span className="invisible"> {eleve.nom}</span>
-            </BoutonLeger>
+            {!aConfirmer ? (
+              <BoutonLeger genre="danger" onClick={() => setAConfirmer(true)}>
+                Retirer<span className="invisible"> {eleve.nom}</span>
+              </BoutonLeger>
+            ) : (
+              <div className="confirmation">
+                <p className="t-body-small">
+                  {eleve.nom} ne sera plus de la classe et ne pourra plus télécharger de copie.
+                </p>
+                <BoutonLeger onClick={() => setAConfirmer(false)}>Annuler</BoutonLeger>
+                <BoutonLeger
+                  genre="danger"
+                  onClick={() => void agir(() => api.supprimerEleve(eleve.matricule))}
+                >
+                  Confirmer le retrait<span className="invisible"> de {eleve.nom}</span>
+                </BoutonLeger>
+              </div>
+            )}
+            {erreur && (
+              <p className="erreur-ligne" role="alert">
+                {erreur}
+              </p>
+            )}
           </td>
         </>
       )}
@@ -128,6 +178,11 @@ function Rapport({ r }: { r: RapportImport }) {
         {r.rejets.length > 0 &&
           `, ${r.rejets.length} ligne${r.rejets.length > 1 ? 's' : ''} écartée${r.rejets.length > 1 ? 's' : ''}`}
         .
+      </p>
+      <p className="t-body-medium">
+        {r.encodage === 'UTF-8'
+          ? 'Fichier lu en UTF-8.'
+          : 'Fichier lu en Windows-1252 (l’encodage des tableurs en français) : vérifiez les accents des noms dans les classes.'}
       </p>
       {r.classesCreees.length > 0 && (
         <p className="t-body-medium">Classes créées : {r.classesCreees.join(', ')}.</p>
@@ -168,7 +223,7 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
     setEnvoi(true);
     setErreur(undefined);
     try {
-      setRapport(await api.importerEleves(await f.text()));
+      setRapport(await api.importerEleves(base64(new Uint8Array(await f.arrayBuffer()))));
       lire();
     } catch (e) {
       local(e);
@@ -183,10 +238,11 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
       <Section titre="Importer une classe">
         <div className="carte-console import">
           <p className="t-body-medium">
-            Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , »,
-            encodage UTF-8). Une première ligne d’en-tête est reconnue. Un matricule déjà inscrit est mis à
-            jour ; une classe inconnue est créée. Le tiers-temps d’un élève se règle avec « Modifier », en
-            pourcentage de la durée ou en minutes.
+            Un fichier CSV avec une ligne par élève : matricule, nom, classe (séparés par « ; » ou « , », en
+            UTF-8 ou en Windows-1252, comme l’enregistre un tableur). Une première ligne d’en-tête est
+            reconnue (« Matricule » ou « Identifiant », « Nom » et « Prénom », « Classe » ou « Division »). Un
+            matricule déjà inscrit est mis à jour ; une classe inconnue est créée. Le tiers-temps d’un élève
+            se règle avec « Modifier », en pourcentage de la durée ou en minutes.
           </p>
           <label htmlFor={fichier} className="champ-libelle">
             Fichier CSV des élèves
@@ -252,6 +308,14 @@ export function Classes({ version, signaler }: { version: number; signaler: (e: 
               <summary className="t-title-medium">
                 {c.nom} · {c.eleves} élève{c.eleves > 1 ? 's' : ''}
               </summary>
+              {c.eleves === 0 && (
+                <div className="classe-vide">
+                  <p className="t-body-medium">Cette classe n’a plus d’élève.</p>
+                  <BoutonLeger genre="danger" onClick={() => api.supprimerClasse(c.id).then(lire, local)}>
+                    Supprimer la classe<span className="invisible"> {c.nom}</span>
+                  </BoutonLeger>
+                </div>
+              )}
               <div className="table-defilante">
                 <table className="eleves">
                   <thead>

@@ -6,23 +6,29 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { api, messageErreur } from './api.ts';
 import { TableauConsole } from './tableau.tsx';
 
-export function Connexion({ surConnexion }: { surConnexion: () => void }) {
+export function Connexion({ surConnexion, message }: { surConnexion: () => void; message?: string }) {
   const [mdp, setMdp] = useState('');
   const [erreur, setErreur] = useState<string | undefined>();
   const [occupe, setOccupe] = useState(false);
   const _occupe = useRef(false);
 
+  const champ = useRef<HTMLIonInputElement>(null);
+
   const envoyer = async (e: FormEvent) => {
     e.preventDefault();
     if (_occupe.current) return;
-    if (!mdp) {
+    _occupe.current = true;
+    // What the field holds now: a password pasted (or filled by a manager) and validated at once
+    // is not in the last redraw yet.
+    const saisi = (await champ.current?.getInputElement())?.value ?? mdp;
+    if (!saisi) {
+      _occupe.current = false;
       setErreur('Saisissez le mot de passe de la console.');
       return;
     }
-    _occupe.current = true;
     setOccupe(true);
     try {
-      await api.connexion(mdp);
+      await api.connexion(saisi);
       surConnexion();
     } catch (x) {
       setErreur(messageErreur(x));
@@ -38,10 +44,16 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
         <main className="connexion">
           <form className="carte-console connexion-carte" onSubmit={envoyer} noValidate>
             <h1 className="t-headline-small">Console de l’école</h1>
+            {message && (
+              <p className="t-body-medium avertissement" role="status">
+                {message}
+              </p>
+            )}
             <p className="t-body-medium">
               Saisissez le mot de passe affiché par le serveur d’école à son premier démarrage.
             </p>
             <IonInput
+              ref={champ}
               className={`champ${erreur ? ' ion-invalid ion-touched' : ''}`}
               fill="outline"
               label="Mot de passe de la console"
@@ -73,6 +85,7 @@ export function Connexion({ surConnexion }: { surConnexion: () => void }) {
 
 export function Console() {
   const [connecte, setConnecte] = useState<boolean | undefined>();
+  const [message, setMessage] = useState<string | undefined>();
 
   useEffect(() => {
     api.session().then(
@@ -88,9 +101,20 @@ export function Console() {
           <IonSpinner name="circular" aria-label="Chargement" />
         </div>
       ) : connecte ? (
-        <TableauConsole surDeconnexion={() => setConnecte(false)} />
+        <TableauConsole
+          surDeconnexion={(m) => {
+            setMessage(m);
+            setConnecte(false);
+          }}
+        />
       ) : (
-        <Connexion surConnexion={() => setConnecte(true)} />
+        <Connexion
+          message={message}
+          surConnexion={() => {
+            setMessage(undefined);
+            setConnecte(true);
+          }}
+        />
       )}
     </IonApp>
   );

@@ -157,6 +157,7 @@ function CarteDepot({ d }: { d: DepotVu }) {
     : d.annulee
       ? ['Annulée', 'rouge']
       : ['Remise', 'vert'];
+  const illisibles = d.annulee ? 0 : d.reponses.filter((r) => r.illisible).length;
   return (
     <li className="carte-console depot" data-depot={d.id}>
       <div className="depot-tete">
@@ -175,8 +176,17 @@ function CarteDepot({ d }: { d: DepotVu }) {
                 ` · ${d.notes.aCorriger} question${d.notes.aCorriger > 1 ? 's' : ''} à corriger`}
             </Etiquette>
           )}
+          {illisibles > 0 && (
+            <Etiquette ton="rouge">{`${illisibles} réponse${illisibles > 1 ? 's' : ''} illisible${illisibles > 1 ? 's' : ''}`}</Etiquette>
+          )}
         </div>
       </div>
+      {illisibles > 0 && (
+        <p className="t-body-small">
+          L’appareil a envoyé pour {illisibles > 1 ? 'ces questions' : 'cette question'} une valeur qui ne
+          correspond pas à son type : elle est gardée telle quelle dans le dépôt et notée 0.
+        </p>
+      )}
       <dl className="infos infos-ligne">
         <dt>Reçu le</dt>
         <dd>{quand(d.recuLe)}</dd>

@@ -8,6 +8,7 @@ import {
   type ReactElement,
   Suspense,
   startTransition,
+  useEffect,
   useId,
   useRef,
   useState,
@@ -15,6 +16,7 @@ import {
 import { base64 } from '../commun/base64.ts';
 import { ecranDe, useAuFil } from '../ui/commun/au_fil.ts';
 import {
+  adresseImageConsole,
   api,
   type Classe,
   ErreurConsole,
@@ -23,7 +25,7 @@ import {
   type Sujet,
   TYPES_EPREUVE,
 } from './api.ts';
-import { BoutonLeger, Etiquette, Section } from './elements.tsx';
+import { BoutonLeger, Etiquette, heureMurale, instantMural, Section } from './elements.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
   ['qcm_unique', 'Choix unique'],
@@ -88,16 +90,15 @@ function _changerType(q: QuestionSujet, type: string): QuestionSujet {
 }
 
 /** "2026-03-05T09:30" in local time, what a date and time field holds. */
+// Opening and closing are typed on the school's clock, the one every date of the console is shown in.
 function _local(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const deux = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${deux(d.getMonth() + 1)}-${deux(d.getDate())}T${deux(d.getHours())}:${deux(d.getMinutes())}`;
+  const t = new Date(iso).getTime();
+  return Number.isNaN(t) ? '' : heureMurale(t);
 }
 
 function _iso(local: string): string {
-  const d = new Date(local);
-  return Number.isNaN(d.getTime()) ? local : d.toISOString();
+  const t = instantMural(local);
+  return Number.isNaN(t) ? local : new Date(t).toISOString();
 }
 
 function _nouvelle(classes: Classe[]): SaisieEpreuve {
@@ -106,7 +107,8 @@ function _nouvelle(classes: Classe[]): SaisieEpreuve {
   return {
     titre: '',
     type: 'devoir',
-    classe: classes[0]?.id ?? '',
+    // A class with students: an emptied one would never be the right default.
+    classe: (classes.find((c) => c.eleves > 0) ?? classes[0])?.id ?? '',
     debut: debut.toISOString(),
     fin: new Date(debut.getTime() + 2 * 60 * 60_000).toISOString(),
     dureeMinutes: 60,
@@ -515,7 +517,11 @@ function EditeurQuestion({
       <div className="image-question">
         {typeof q.imageUrl === 'string' && q.imageUrl ? (
           <>
-            <img src={q.imageUrl} alt={`Illustration de la question ${rang}`} className="vignette" />
+            <img
+              src={adresseImageConsole(q.imageUrl)}
+              alt={`Illustration de la question ${rang}`}
+              className="vignette"
+            />
             <BoutonLeger genre="danger" disabled={fige} onClick={() => changer({ imageUrl: undefined })}>
               Retirer l’image<span className="invisible"> de la question {rang}</span>
             </BoutonLeger>
@@ -625,6 +631,34 @@ function EditeurQuestion({
   );
 }
 
+// What staff typed, kept in this browser until the server has taken it: a session that ended or a
+// server that stopped never costs the exam being written.
+const _TRAVAIL = 'tavrel.console.travail';
+export const SESSION_TERMINEE = 'Session terminée : reconnectez-vous, votre travail est gardé';
+
+/** The work kept for this exam (none: a new one), by exam, in this browser. */
+function _cle(id: string | null): string {
+  return `${_TRAVAIL}:${id ?? 'nouvelle'}`;
+}
+
+function _travailGarde(id: string | null): SaisieEpreuve | undefined {
+  try {
+    const t = JSON.parse(localStorage.getItem(_cle(id)) ?? 'null') as SaisieEpreuve | null;
+    return t && typeof t === 'object' && Array.isArray(t.questions) ? t : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function _garder(id: string | null, saisie: SaisieEpreuve | undefined): void {
+  try {
+    if (saisie) localStorage.setItem(_cle(id), JSON.stringify(saisie));
+    else localStorage.removeItem(_cle(id));
+  } catch {
+    // A browser that keeps nothing: the work stays on screen only.
+  }
+}
+
 export function EditeurEpreuve({
   sujet,
   classes,
@@ -638,19 +672,32 @@ export function EditeurEpreuve({
   signaler: (e: unknown) => void;
 }) {
   const [courant, setCourant] = useState<Sujet | undefined>(sujet);
+  const [garde] = useState(() => _travailGarde(sujet?.id ?? null));
   const [saisie, setSaisie] = useState<SaisieEpreuve>(() => {
+    if (garde) return garde;
     if (!sujet) return _nouvelle(classes);
     const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
     return { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions };
   });
+  // What the form held when opened, unless it is kept work: nothing to keep while it stays so.
+  const enregistree = useRef<string | undefined>(garde ? undefined : JSON.stringify(saisie));
+
   const [images, setImages] = useState<Record<string, string>>({});
   const [nouveauType, setNouveauType] = useState('qcm_unique');
   const [apercu, setApercu] = useState(false);
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState<{ message: string; problemes: string[] } | undefined>();
   const [note, setNote] = useState<string | undefined>();
+  const [repris, setRepris] = useState(garde !== undefined);
   const _occupe = useRef(false);
   const fige = courant?.verrouillee === true;
+  const idCourant = courant?.id ?? null;
+
+  const derniere = useRef(saisie);
+  derniere.current = saisie;
+  useEffect(() => {
+    _garder(idCourant, JSON.stringify(saisie) === enregistree.current ? undefined : saisie);
+  }, [saisie, idCourant]);
   // A long exam's questions are drawn a few at a time after the first paint: drawn at once, each
   // one's fields and buttons hold the page for a long while on a slow machine.
   const montrees = useAuFil(saisie.questions.length, () => ecranDe('hauteur', 320, 2), 1);
@@ -658,6 +705,8 @@ export function EditeurEpreuve({
   const changer = (champs: Partial<SaisieEpreuve>) => {
     setSaisie((s) => ({ ...s, ...champs }));
     setNote(undefined);
+    // The last try's refusal is over: the reasons below follow the form now.
+    setErreur(undefined);
   };
   const changerQuestion = (i: number, q: QuestionSujet) =>
     changer({ questions: saisie.questions.map((x, j) => (j === i ? q : x)) });
@@ -667,13 +716,20 @@ export function EditeurEpreuve({
     _occupe.current = true;
     setOccupe(true);
     setErreur(undefined);
+    const envoyee = saisie;
     try {
       const s = await action();
       setCourant(s);
       setNote(texte(s));
+      // Taken by the server: kept here only if more was typed meanwhile.
+      enregistree.current = JSON.stringify(envoyee);
+      if (!courant) _garder(null, undefined);
+      _garder(s.id, derniere.current === envoyee ? undefined : derniere.current);
+      setRepris(false);
     } catch (e) {
-      if (e instanceof ErreurConsole && e.status !== 401)
-        setErreur({ message: e.message, problemes: e.problemes });
+      if (e instanceof ErreurConsole && e.status === 401)
+        signaler(new ErreurConsole(SESSION_TERMINEE, 401, e.code));
+      else if (e instanceof ErreurConsole) setErreur({ message: e.message, problemes: e.problemes });
       else signaler(e);
     } finally {
       _occupe.current = false;
@@ -712,7 +768,50 @@ export function EditeurEpreuve({
     });
   };
 
-  const problemes = erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []);
+  // Every reason publishing would give, for the form as it stands: read again a moment after each
+  // change, so that a reason put right goes and a new one shows at once.
+  const [enDirect, setEnDirect] = useState<string[] | undefined>();
+  useEffect(() => {
+    let actif = true;
+    const minuteur = setTimeout(() => {
+      api.verifier(saisie).then(
+        (r) => {
+          if (actif) setEnDirect(r.problemes);
+        },
+        (e) => {
+          // A form the server cannot read yet says why when saved; the last reasons stay meanwhile.
+          if (actif && e instanceof ErreurConsole && e.status === 400) setEnDirect([e.message]);
+        },
+      );
+    }, 400);
+    return () => {
+      actif = false;
+      clearTimeout(minuteur);
+    };
+  }, [saisie]);
+  const problemes = enDirect ?? (erreur?.problemes.length ? erreur.problemes : (courant?.problemes ?? []));
+  const [aSupprimer, setASupprimer] = useState(false);
+  const supprimer = async () => {
+    if (!courant) return;
+    try {
+      await api.supprimerBrouillon(courant.id);
+      _garder(courant.id, undefined);
+      surFin();
+    } catch (e) {
+      if (e instanceof ErreurConsole && e.status !== 401) setErreur({ message: e.message, problemes: [] });
+      else signaler(e);
+    }
+  };
+  const reprendreServeur = () => {
+    _garder(idCourant, undefined);
+    enregistree.current = undefined;
+    if (!sujet) setSaisie(_nouvelle(classes));
+    else {
+      const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
+      setSaisie({ titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions });
+    }
+    setRepris(false);
+  };
 
   return (
     <Section
@@ -731,6 +830,17 @@ export function EditeurEpreuve({
                 {courant.statut === 'publiee' ? 'Publiée' : 'Brouillon'}
               </Etiquette>
               {courant.codeSalle && <Etiquette ton="bleu">Code de salle : {courant.codeSalle}</Etiquette>}
+            </div>
+          )}
+          {repris && (
+            <div className="avertissement travail-repris" role="status">
+              <p className="t-body-medium">
+                Votre travail non enregistré a été repris tel que vous l’aviez laissé : enregistrez-le pour
+                que le serveur le garde.
+              </p>
+              <BoutonLeger genre="contour" onClick={reprendreServeur}>
+                {sujet ? 'Revenir à la version enregistrée' : 'Repartir d’une épreuve vide'}
+              </BoutonLeger>
             </div>
           )}
           {fige && (
@@ -901,6 +1011,21 @@ export function EditeurEpreuve({
               </IonButton>
             )}
             {occupe && <IonSpinner name="circular" aria-label="Enregistrement en cours" />}
+            {courant?.statut === 'brouillon' &&
+              !fige &&
+              (aSupprimer ? (
+                <span className="confirmation">
+                  <span className="t-body-small">Le brouillon sera supprimé pour de bon.</span>
+                  <BoutonLeger onClick={() => setASupprimer(false)}>Annuler</BoutonLeger>
+                  <BoutonLeger genre="danger" onClick={() => void supprimer()}>
+                    Confirmer la suppression
+                  </BoutonLeger>
+                </span>
+              ) : (
+                <BoutonLeger genre="danger" onClick={() => setASupprimer(true)}>
+                  Supprimer le brouillon
+                </BoutonLeger>
+              ))}
           </div>
         </div>
         {apercu && (

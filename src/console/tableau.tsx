@@ -18,7 +18,7 @@ const _ONGLETS: [Onglet, string][] = [
   ['export', 'Export'],
 ];
 
-export function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void }) {
+export function TableauConsole({ surDeconnexion }: { surDeconnexion: (message?: string) => void }) {
   const [onglet, setOnglet] = useState<Onglet>('appareils');
   const [etat, setEtat] = useState<Etat | undefined>();
   const [version, setVersion] = useState(0);
@@ -28,7 +28,7 @@ export function TableauConsole({ surDeconnexion }: { surDeconnexion: () => void 
 
   const signaler = useCallback(
     (e: unknown) => {
-      if (e instanceof ErreurConsole && e.status === 401) surDeconnexion();
+      if (e instanceof ErreurConsole && e.status === 401) surDeconnexion(e.message);
       else setMessage(messageErreur(e));
     },
     [surDeconnexion],

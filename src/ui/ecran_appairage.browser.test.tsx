@@ -79,6 +79,30 @@ describe('manual entry', () => {
     }
   });
 
+  test('fields filled and validated in one go (an autofill, a scanner) are the ones sent', async () => {
+    const fermer = vi.fn();
+    await render(
+      <IonApp>
+        <_SaisieCode fermer={fermer} />
+      </IonApp>,
+    );
+    const natif = (libelle: string) => champ(libelle).element() as HTMLInputElement;
+    // Every text and the Enter key in the same task, before any redraw.
+    for (const [libelle, texte] of [
+      ['Adresse du site de l’école', SITE],
+      ['Identifiant de l’école', 'mon-ecole'],
+      ['Code (8 caractères)', 'abcd1234'],
+    ] as const) {
+      natif(libelle).value = texte;
+      natif(libelle).dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    }
+    natif('Code (8 caractères)').dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }),
+    );
+    expect(fermer).toHaveBeenCalledExactlyOnceWith({ site: SITE, ecole: 'mon-ecole', code: 'ABCD1234' });
+    expect(page.getByText('8 lettres ou chiffres').query()).toBeNull();
+  });
+
   test('fields start with "https://" and empty, and are checked only on the button', async () => {
     const fermer = vi.fn();
     await render(

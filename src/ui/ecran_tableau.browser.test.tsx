@@ -361,6 +361,36 @@ describe('the dashboard', () => {
     expect(avecTexte).toEqual(['Élève 1']);
   });
 
+  test('an exam past its closing stays while students with extra time may still download it, and says so', async () => {
+    // Server time 08:00; both closed at 07:50, one open to extra time until 08:20.
+    const service = vitrine((s) => {
+      s.epreuves = [
+        new EpreuveDispo(
+          docEpreuve('tiers', Date.UTC(2026, 4, 12, 7), {
+            fin: '2026-05-12T07:50:00Z',
+            finTiersTemps: '2026-05-12T08:20:00Z',
+          }),
+        ),
+        new EpreuveDispo(docEpreuve('close', Date.UTC(2026, 4, 12, 7), { fin: '2026-05-12T07:50:00Z' })),
+      ];
+    });
+    await montrer(service);
+    await expect.element(page.getByText('Épreuve tiers')).toBeVisible();
+    expect(page.getByText('Épreuve close').query()).toBeNull();
+    await expect
+      .element(
+        page.getByText(
+          `Fermée pour la classe\u00a0: téléchargement ouvert aux seuls élèves bénéficiant d’un tiers-temps, jusqu’à ${heure(new Date('2026-05-12T08:20:00Z'))}.`,
+        ),
+      )
+      .toBeVisible();
+    expect(fautesTypographiques()).toEqual([]);
+    const r = await axe.run(document.body, { resultTypes: ['violations'] });
+    expect(
+      r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
+  });
+
   test('the clock moves the badges without a notification, every 15 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -732,6 +762,27 @@ describe('the download dialog', () => {
       await expect.element(page.getByText('Téléchargement impossible : hors service')).toBeVisible();
       expect(telecharger).toHaveBeenCalledExactlyOnceWith(service.epreuves[0], envoye);
     }
+  });
+
+  test('a matricule entered and validated in one go (a scanner, an autofill) is the one sent', async () => {
+    const service = vitrine((s) => {
+      s.epreuves = [new EpreuveDispo(docEpreuve('e1', Date.UTC(2026, 4, 12, 9)))];
+    });
+    const telecharger = vi.spyOn(service, 'telecharger').mockRejectedValue(new Error('hors service'));
+    await ouvrirDialogue(service);
+    const champ = page.getByLabelText('Matricule de l’élève').element() as HTMLInputElement;
+    // The sheet presented (it then focuses its field), as a person would find it.
+    await expect.poll(() => document.activeElement === champ).toBe(true);
+    // The text and the Enter key in the same task, before any redraw.
+    champ.value = MATRICULE;
+    champ.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+    champ.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }));
+    await expect.element(page.getByText('Téléchargement impossible : hors service')).toBeVisible();
+    expect(telecharger).toHaveBeenCalledExactlyOnceWith(service.epreuves[0], MATRICULE);
+    expect(page.getByText(MESSAGE_MATRICULE).query()).toBeNull();
+    // Closed as a person would, and gone before the next test opens its own.
+    await feuilleOuverte().dismiss();
+    await expect.poll(() => document.querySelector('ion-modal.feuille.show-modal')).toBeNull();
   });
 
   test('a refusal from the school shows under the field and keeps the text; the next try clears it', async () => {

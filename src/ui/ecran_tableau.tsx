@@ -28,7 +28,7 @@ import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants
 import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
-import { _CarteCopie, _CarteEpreuve, _CarteFaite } from './tableau/cartes.tsx';
+import { _CarteCopie, _CarteEpreuve, _CarteFaite, finTelechargement } from './tableau/cartes.tsx';
 import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';
 import { _Telechargement } from './tableau/telechargement.tsx';
 
@@ -151,8 +151,9 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
     .filter((c) => c.etat === 'remise' || c.etat === 'annulee')
     .reverse()
     .sort((a, b) => (b.termineeLe ?? 0) - (a.termineeLe ?? 0));
-  // A closed exam can no longer be downloaded: it goes at its end, as the next refresh would drop it.
-  const ouvertes = examens.epreuves.filter((e) => e.fin.getTime() > maintenant);
+  // A closed exam can no longer be downloaded: it goes at its end (the later one of students with
+  // extra time, if any), as the next refresh would drop it.
+  const ouvertes = examens.epreuves.filter((e) => finTelechargement(e) > maintenant);
   // Cards are drawn in the list's order, the first screen's before the first paint, the rest after.
   const aDessiner = useAuFil(
     pretes.length + (examens.aValider ? 0 : ouvertes.length) + faites.length,

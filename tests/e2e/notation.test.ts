@@ -137,7 +137,7 @@ test('a student with +33 % sits a 30-minute exam for 40 minutes; her copy arrive
   const carte = page.locator('.epreuve', { hasText: TITRE });
   await carte.getByRole('button', { name: new RegExp(`^${TITRE}`) }).click();
   await expect(carte.locator('.copie', { hasText: 'Aïcha Ouédraogo' })).toContainText(
-    'Tiers-temps : 33 % : 40 min au lieu de 30',
+    'Tiers-temps : 33 % (40 min au lieu de 30)',
   );
   const carteDepot = carte.locator('.depot', { hasText: 'Aïcha Ouédraogo' });
   await expect(carteDepot.getByText('Note : 3 / 7 · 1 question à corriger')).toBeVisible();
@@ -188,7 +188,7 @@ test('a student with +33 % sits a 30-minute exam for 40 minutes; her copy arrive
     'ensemble',
     '9,8',
     'Sans air, rien ne freine la plume : tout tombe avec la même accélération.',
-    '33 % : 40 min au lieu de 30',
+    '33 % (40 min au lieu de 30)',
     '2',
     '1',
     '3,5',

@@ -239,8 +239,8 @@ test('an exam a device could not open is refused at publishing with its reasons 
   );
   const problemes = page.getByRole('region', { name: 'À corriger avant publication' });
   await expect(problemes.getByRole('listitem')).toHaveText([
-    'Question 1 : l’énoncé est vide ou dépasse 5000 caractères.',
-    'Question 1, choix 2 : texte vide ou de plus de 500 caractères.',
+    'Question 1 : l’énoncé est vide.',
+    'Question 1, choix 2 : texte vide.',
   ]);
   expect(await violationsGraves(page)).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });

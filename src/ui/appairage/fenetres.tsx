@@ -102,8 +102,12 @@ export const _SaisieCode = function SaisieCode({ fermer }: { fermer: (donnees?: 
     Object.assign(saisieGardee, { site, ecole, code });
   }, [site, ecole, code]);
   const [erreurs, setErreurs] = useState<Erreurs>({});
+  // What the fields hold now: an autofill or a scanner types and validates before the next redraw,
+  // when the state still has the text before them.
+  const saisie = useRef({ site, ecole, code });
 
   const valider = () => {
+    const { site, ecole, code } = saisie.current;
     const e: Erreurs = {};
     if (!siteValide(site)) e.site = MESSAGES_SAISIE.site;
     if (!ecoleValide(ecole)) e.ecole = MESSAGES_SAISIE.ecole;
@@ -136,7 +140,10 @@ export const _SaisieCode = function SaisieCode({ fermer }: { fermer: (donnees?: 
           enterkeyhint="next"
           value={site}
           errorText={erreurs.site}
-          onIonInput={(e) => setSite(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            saisie.current.site = String(e.detail.value ?? '');
+            setSite(saisie.current.site);
+          }}
         >
           <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
         </IonInput>
@@ -152,7 +159,10 @@ export const _SaisieCode = function SaisieCode({ fermer }: { fermer: (donnees?: 
           enterkeyhint="next"
           value={ecole}
           errorText={erreurs.ecole}
-          onIonInput={(e) => setEcole(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            saisie.current.ecole = String(e.detail.value ?? '');
+            setEcole(saisie.current.ecole);
+          }}
         >
           <IonIcon slot="start" icon={schoolOutline} aria-hidden="true" />
         </IonInput>
@@ -169,7 +179,10 @@ export const _SaisieCode = function SaisieCode({ fermer }: { fermer: (donnees?: 
           enterkeyhint="go"
           value={code}
           errorText={erreurs.code}
-          onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            saisie.current.code = String(e.detail.value ?? '');
+            setCode(saisie.current.code);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') valider();
           }}

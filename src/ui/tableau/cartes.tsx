@@ -159,6 +159,17 @@ export function _Info({ icone, texte }: { icone: string; texte: string }) {
   );
 }
 
+/**
+ * The closing of the exam's download: its own, or the later one the school gives its students with
+ * extra time ("finTiersTemps"), until which only they may still download it.
+ */
+export function finTelechargement(epreuve: EpreuveDispo): number {
+  const fin = epreuve.fin.getTime();
+  const tiers = epreuve.doc.finTiersTemps;
+  const t = typeof tiers === 'string' ? Date.parse(tiers) : Number.NaN;
+  return Number.isFinite(t) && t > fin ? t : fin;
+}
+
 /** An exam's card: what the clock changes on it is worked out here, the card drawn only when that changes. */
 export function _CarteEpreuve({
   epreuve,
@@ -175,6 +186,7 @@ export function _CarteEpreuve({
       epreuve={epreuve}
       avantOuverture={maintenant < debut ? dansCombien(debut - maintenant) : undefined}
       avantLaVeille={debut - maintenant > _JOUR_MS}
+      tiersTempsSeul={maintenant >= epreuve.fin.getTime()}
       telecharger={telecharger}
     />
   );
@@ -185,12 +197,15 @@ const _VueCarteEpreuve = memo(function VueCarteEpreuve({
   epreuve,
   avantOuverture,
   avantLaVeille,
+  tiersTempsSeul,
   telecharger,
 }: {
   epreuve: EpreuveDispo;
   /** Until the opening, how long it is to go; nothing once open. */
   avantOuverture: string | undefined;
   avantLaVeille: boolean;
+  /** Past its closing: only students with extra time may still download it. */
+  tiersTempsSeul: boolean;
   telecharger: (epreuve: EpreuveDispo) => void;
 }) {
   const { couleur, libelle } = _typeEpreuve(epreuve.type);
@@ -216,6 +231,12 @@ const _VueCarteEpreuve = memo(function VueCarteEpreuve({
             texte={dateHeure(epreuve.debut) + ' → ' + finPeriode(epreuve.debut, epreuve.fin)}
           />
           <_Info icone={timerOutline} texte={epreuve.dureeMinutes + ' minutes par élève'} />
+          {tiersTempsSeul && (
+            <_Info
+              icone={timeOutline}
+              texte={`Fermée pour la classe\u00a0: téléchargement ouvert aux seuls élèves bénéficiant d’un tiers-temps, jusqu’à ${finPeriode(epreuve.fin, new Date(finTelechargement(epreuve)))}.`}
+            />
+          )}
         </div>
         <IonButton
           expand="block"

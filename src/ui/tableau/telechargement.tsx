@@ -30,6 +30,9 @@ export const _Telechargement = function Telechargement({
   const racine = useRef<HTMLDivElement>(null);
   const champ = useRef<HTMLIonInputElement>(null);
   const [saisie, setSaisie] = useState('');
+  // What the field holds now: a scanner or an autofill types and validates before the next redraw,
+  // when `saisie` still has the text before them.
+  const _saisie = useRef('');
   const [occupe, setOccupe] = useState(false);
   const [messageErreur, setMessageErreur] = useState<string | undefined>();
   // Set before any wait: a second validation (the keyboard's submit) must not start another download.
@@ -57,7 +60,7 @@ export const _Telechargement = function Telechargement({
 
   const _valider = async () => {
     if (_occupe.current) return;
-    const matricule = saisie.trim();
+    const matricule = _saisie.current.trim();
     if (matricule.length < 3) {
       setMessageErreur(MESSAGE_MATRICULE);
       return;
@@ -99,7 +102,10 @@ export const _Telechargement = function Telechargement({
         enterkeyhint="go"
         value={saisie}
         errorText={messageErreur}
-        onIonInput={(e) => setSaisie(String(e.detail.value ?? ''))}
+        onIonInput={(e) => {
+          _saisie.current = String(e.detail.value ?? '');
+          setSaisie(_saisie.current);
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void _valider();
         }}
