@@ -23,6 +23,7 @@ import {
   type Sujet,
   TYPES_EPREUVE,
 } from './api.ts';
+import { ajouterImportees, EchangesQuestions } from './echanges.tsx';
 import { BoutonLeger, Etiquette, Section } from './elements.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
@@ -822,6 +823,13 @@ export function EditeurEpreuve({
         </form>
 
         <h3 className="t-title-large">Questions ({saisie.questions.length})</h3>
+        <EchangesQuestions
+          epreuve={courant?.id}
+          fige={fige}
+          surImport={(importees) =>
+            setSaisie((s) => ({ ...s, questions: ajouterImportees(s.questions, importees) }))
+          }
+        />
         <ol className="questions-editees">
           {saisie.questions.slice(0, montrees).map((q, i) => (
             <EditeurQuestion
