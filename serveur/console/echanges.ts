@@ -23,7 +23,8 @@ import { bulletinsDEpreuve, csvEpreuve, nomFichier } from './suivi.ts';
 
 /** A bank of a thousand questions with its pictures; sent as Base64 inside JSON. */
 export const TAILLE_IMPORT_MAX = 6 * 1024 * 1024;
-const _CORPS_IMPORT_MAX = Math.ceil((TAILLE_IMPORT_MAX * 4) / 3) + 64 * 1024;
+// Room for a file somewhat past the limit, so that its sender reads which limit it passed.
+const _CORPS_IMPORT_MAX = 2 * TAILLE_IMPORT_MAX;
 const _ADRESSE_IMAGE = /^\/api\/v1\/images\/([A-Za-z0-9_-]{43})$/;
 
 const _TYPES_LISIBLES: Record<string, string> = {

@@ -64,6 +64,7 @@ function _paragraphes(source: string): Paragraphe[] {
   let courant: { ligne: number; lignes: string[] } | undefined;
   let indice: Objet = {};
   let ouvertes = 0;
+  let ligneOuverte = 0;
   const clore = () => {
     if (courant) liste.push({ ligne: courant.ligne, texte: courant.lignes.join('\n'), indice });
     courant = undefined;
@@ -85,17 +86,17 @@ function _paragraphes(source: string): Paragraphe[] {
     if (!courant) courant = { ligne: i + 1, lignes: [] };
     courant.lignes.push(ligne);
     for (const c of ligne) {
-      if (c === '{') ouvertes++;
+      if (c === '{' && ouvertes++ === 0) ligneOuverte = i + 1;
       else if (c === '}') ouvertes--;
+      if (ouvertes < 0)
+        throw new ErreurFormat(`Ligne ${i + 1} : accolade « } » sans accolade « { » avant elle.`);
+      if (ouvertes > 1)
+        throw new ErreurFormat(`Ligne ${i + 1} : accolade « { » dans un bloc de réponses déjà ouvert.`);
     }
-    if (ouvertes < 0)
-      throw new ErreurFormat(`Ligne ${i + 1} : accolade « } » sans accolade « { » avant elle.`);
-    if (ouvertes > 1)
-      throw new ErreurFormat(`Ligne ${i + 1} : accolade « { » dans un bloc de réponses déjà ouvert.`);
   });
-  if (ouvertes > 0 && courant)
+  if (ouvertes > 0)
     throw new ErreurFormat(
-      `Ligne ${courant.ligne} : le bloc de réponses « { » n’est jamais refermé par « } ».`,
+      `Ligne ${ligneOuverte} : le bloc de réponses « { » n’est jamais refermé par « } ».`,
     );
   clore();
   return liste;
@@ -332,7 +333,10 @@ export function ecrireGift(questions: QuestionEchangee[]): ResultatExport {
     const rang = i + 1;
     const enonce = String(q.enonce ?? '');
     const type = String(q.type);
-    const html = image !== undefined;
+    // In HTML "->" is written "-&gt;": no longer taken for a matching's arrow.
+    const html =
+      image !== undefined ||
+      (type !== 'association' && JSON.stringify([q.options, q.elements, attendu]).includes('->'));
     const texte = (t: string) => _echapper(html ? echapperHtml(t).replace(/\n/g, '<br>') : t);
     const options = (Array.isArray(q.options) ? q.options : []) as { _id: string; texte: string }[];
     let corps: string;

@@ -54,7 +54,7 @@ function _tous(liste: Noeud[], nom: string): Noeud[] {
   while (pile.length > 0) {
     const n = pile.pop() as Noeud;
     if (_nom(n) === nom) trouves.push(n);
-    pile.push(..._enfants(n).reverse());
+    pile.push(...[..._enfants(n)].reverse());
   }
   return trouves;
 }
