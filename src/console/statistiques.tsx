@@ -2,7 +2,7 @@
 // facility (flagged ones in another colour and named), each chart in plain SVG with its table behind
 // it, and the CSV of every figure.
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { api, ErreurConsole, type StatistiquesEpreuve } from './api.ts';
 import { Vide } from './elements.tsx';
 import './echanges.css';
@@ -21,6 +21,16 @@ function _n(v: number | null, chiffres = 2): string {
 
 function _pc(v: number): string {
   return `${Math.round(v * 100)} %`;
+}
+
+/** A wide table scrolls on a phone: the keyboard must reach it, so it takes the focus. */
+function Defilant({ nom, children }: { nom: string; children: ReactNode }) {
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached with the keyboard only this way
+    <section className="stats-tableau-cadre" aria-label={nom} tabIndex={0}>
+      {children}
+    </section>
+  );
 }
 
 function Histogramme({ s }: { s: StatistiquesEpreuve }) {
@@ -58,7 +68,7 @@ function Histogramme({ s }: { s: StatistiquesEpreuve }) {
       </svg>
       <details>
         <summary className="t-body-medium">Tableau de la répartition</summary>
-        <div className="stats-tableau-cadre">
+        <Defilant nom="Tableau de la répartition">
           <table className="stats-tableau">
             <thead>
               <tr>
@@ -77,7 +87,7 @@ function Histogramme({ s }: { s: StatistiquesEpreuve }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </Defilant>
       </details>
     </figure>
   );
@@ -205,7 +215,7 @@ export function Statistiques({ id }: { id: string }) {
           </dl>
           <Histogramme s={s} />
           <Facilites s={s} />
-          <div className="stats-tableau-cadre">
+          <Defilant nom="Tableau des questions">
             <table className="stats-tableau">
               <caption className="t-title-small">
                 Chaque question : facilité, discrimination (corrélation de sa note avec le total des autres
@@ -240,11 +250,11 @@ export function Statistiques({ id }: { id: string }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </Defilant>
           {s.questions.some((q) => q.choix.length > 0) && (
             <details>
               <summary className="t-title-small">Choix pris à chaque question</summary>
-              <div className="stats-tableau-cadre">
+              <Defilant nom="Tableau des choix">
                 <table className="stats-tableau">
                   <thead>
                     <tr>
@@ -270,7 +280,7 @@ export function Statistiques({ id }: { id: string }) {
                     )}
                   </tbody>
                 </table>
-              </div>
+              </Defilant>
             </details>
           )}
         </>
