@@ -34,9 +34,9 @@ function Defilant({ nom, children }: { nom: string; children: ReactNode }) {
 }
 
 function Histogramme({ s }: { s: StatistiquesEpreuve }) {
-  const largeur = 720;
+  const largeur = 480;
   const hauteur = 200;
-  const bas = 170;
+  const bas = 172;
   const max = Math.max(1, ...s.histogramme.map((b) => b.copies));
   const pas = (largeur - 40) / s.histogramme.length;
   const resume = `Histogramme des totaux : ${s.histogramme
@@ -59,12 +59,15 @@ function Histogramme({ s }: { s: StatistiquesEpreuve }) {
                   {b.copies}
                 </text>
               )}
-              <text x={x + pas / 2} y={bas + 14} textAnchor="middle">
+              <text x={x + 2} y={bas + 18} textAnchor="middle">
                 {_n(b.de)}
               </text>
             </g>
           );
         })}
+        <text x={largeur - 10} y={bas + 18} textAnchor="middle">
+          {_n(s.bareme)}
+        </text>
       </svg>
       <details>
         <summary className="t-body-medium">Tableau de la répartition</summary>
@@ -94,9 +97,9 @@ function Histogramme({ s }: { s: StatistiquesEpreuve }) {
 }
 
 function Facilites({ s }: { s: StatistiquesEpreuve }) {
-  const ligne = 22;
-  const largeur = 720;
-  const gauche = 50;
+  const ligne = 26;
+  const largeur = 480;
+  const gauche = 44;
   const hauteur = s.questions.length * ligne + 30;
   const utile = largeur - gauche - 60;
   const resume = `Facilité de chaque question : ${s.questions
@@ -135,7 +138,7 @@ function Facilites({ s }: { s: StatistiquesEpreuve }) {
               x={gauche}
               y={i * ligne + 6}
               width={Math.max(1, q.facilite * utile)}
-              height={ligne - 8}
+              height={ligne - 10}
             />
             <text x={gauche + q.facilite * utile + 6} y={i * ligne + 19}>
               {_pc(q.facilite)}
