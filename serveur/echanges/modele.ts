@@ -193,7 +193,7 @@ export function nombreEcrit(n: number): string {
   return String(Math.round(n * 1e7) / 1e7);
 }
 
-/** Where a gap's text is an alternative: the accepted answers of one gap. */
+/** A question's name in the remarks: the start of its statement. */
 export function titreDe(enonce: string, rang: number): string {
   const t = enonce.replace(/\s+/g, ' ').trim();
   return t ? t.slice(0, 60) : `Question ${rang}`;
