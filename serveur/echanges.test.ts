@@ -221,6 +221,20 @@ describe('export', () => {
     }
     expect((await consoleApi('GET', `epreuves/${e.id}/export/docx`)).status).toBe(404);
   });
+
+  it('names a picture this server no longer holds instead of dropping it silently', async () => {
+    const perdue = {
+      type: 'redaction',
+      enonce: 'Décrivez.',
+      points: 1,
+      imageUrl: `/api/v1/images/${'A'.repeat(43)}`,
+    };
+    const e = (await brouillon('Sans image', [perdue])).json.donnees;
+    const sortie = (await consoleApi('GET', `epreuves/${e.id}/export/moodle_xml`)).json.donnees;
+    expect(sortie.remarques).toEqual([
+      { rang: 1, titre: 'Décrivez.', message: 'son image n’est pas sur ce serveur : exportée sans elle.' },
+    ]);
+  });
 });
 
 // Hand-worked fixture: five copies counted, one cancelled and one still waiting for its essay's mark.

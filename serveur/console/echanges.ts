@@ -213,10 +213,12 @@ export function installerEchanges(c: FastifyInstance, cc: ContexteConsole): void
         throw new ErreurHttp(404, 'Format d’export inconnu : Moodle XML ou GIFT.', 'FORMAT_INCONNU');
       const e = epreuveDe(requete.params.id);
       const corrige = lireCorrige(e.corrige);
+      const perdues: number[] = [];
       const questions: QuestionEchangee[] = questionsDe(e).map((q, i) => {
         const { index: _index, imageUrl, ...question } = q;
         const jeton = typeof imageUrl === 'string' ? _ADRESSE_IMAGE.exec(imageUrl)?.[1] : undefined;
         const image = jeton ? base.epreuves.image(jeton) : undefined;
+        if (imageUrl && !image) perdues.push(i + 1);
         return {
           question,
           attendu: corrige[String(indexDe(q, i))],
@@ -230,7 +232,14 @@ export function installerEchanges(c: FastifyInstance, cc: ContexteConsole): void
           nom: nomFichier(e.titre).replace(/\.csv$/, extension),
           type: format === 'gift' ? 'text/plain' : 'application/xml',
           texte: r.texte,
-          remarques: r.remarques,
+          remarques: [
+            ...perdues.map((rang) => ({
+              rang,
+              titre: enonce(questionsDe(e)[rang - 1]).slice(0, 60),
+              message: 'son image n’est pas sur ce serveur : exportée sans elle.',
+            })),
+            ...r.remarques,
+          ].sort((a, b) => a.rang - b.rang),
         },
       };
     },

@@ -148,7 +148,8 @@ describe('round trip', () => {
 
   it('Moodle XML keeps several gaps in one question; GIFT, which cannot, names the questions it leaves', () => {
     expect(lireMoodleXml(ecrireMoodleXml([TROUS_MULTIPLES]).texte).questions).toEqual([TROUS_MULTIPLES]);
-    const gift = ecrireGift([PAR_TYPE.ordre, TROUS_MULTIPLES, PAR_TYPE.vrai_faux]);
+    const sansReponse = { question: { ...PAR_TYPE.vrai_faux.question, enonce: 'Sans réponse attendue.' } };
+    const gift = ecrireGift([PAR_TYPE.ordre, TROUS_MULTIPLES, PAR_TYPE.vrai_faux, sansReponse]);
     expect(gift.remarques).toEqual([
       {
         rang: 1,
@@ -160,8 +161,13 @@ describe('round trip', () => {
         titre: '[[1]] + [[2]] = 5',
         message: 'GIFT n’a qu’un trou par question : exportez-la en Moodle XML.',
       },
+      {
+        rang: 4,
+        titre: 'Sans réponse attendue.',
+        message: 'sans réponse attendue, GIFT l’écrit comme un choix entre « Vrai » et « Faux ».',
+      },
     ]);
-    expect(lireGift(gift.texte).questions).toEqual([PAR_TYPE.vrai_faux]);
+    expect(lireGift(gift.texte).questions.map((q) => q.question.type)).toEqual(['vrai_faux', 'qcm_unique']);
   });
 
   it.each(_FORMATS)('%s keeps texts holding the formats’ special characters', (_nom, allerRetour) => {

@@ -359,6 +359,12 @@ export function ecrireGift(questions: QuestionEchangee[]): ResultatExport {
             : attendu === 'vrai'
               ? 'T'
               : options.map((o) => `~${texte(o.texte)}`).join(' ');
+        if (attendu !== 'vrai' && attendu !== 'faux')
+          journal.noter(
+            rang,
+            titreDe(enonce, rang),
+            'sans réponse attendue, GIFT l’écrit comme un choix entre « Vrai » et « Faux ».',
+          );
         break;
       case 'numerique': {
         const a = (attendu ?? {}) as { valeur?: number; tolerance?: number };
