@@ -27,7 +27,8 @@ export function ajouterImportees(
   return [...existantes, ...importees.map((q) => ({ ...q, index: index++ }) as QuestionSujet)];
 }
 
-function Remarques({ remarques }: { remarques: RemarqueEchange[] }) {
+/** `source`: the numbers are the file's, not the draft's (questions set aside count in it). */
+function Remarques({ remarques, source = false }: { remarques: RemarqueEchange[]; source?: boolean }) {
   if (remarques.length === 0) return null;
   return (
     <section className="echanges-remarques" aria-label="Ce qui n’a pas été repris tel quel">
@@ -36,7 +37,7 @@ function Remarques({ remarques }: { remarques: RemarqueEchange[] }) {
         {remarques.map((r, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: remarks are listed once, in the file's order
           <li key={i} className="t-body-medium">
-            {r.rang > 0 ? `Question ${r.rang} (« ${r.titre} ») : ` : ''}
+            {r.rang > 0 ? `Question ${r.rang}${source ? ' du fichier' : ''} (« ${r.titre} ») : ` : ''}
             {r.message}
           </li>
         ))}
@@ -197,7 +198,7 @@ export function EchangesQuestions({
         {rapport && (
           <div className="echanges-rapport" role={rapport.ok ? 'status' : 'alert'}>
             <p className={rapport.ok ? 't-body-medium' : 't-body-medium echanges-erreur'}>{rapport.texte}</p>
-            <Remarques remarques={rapport.remarques} />
+            <Remarques remarques={rapport.remarques} source />
           </div>
         )}
         <div className="echanges-boutons">

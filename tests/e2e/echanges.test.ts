@@ -70,6 +70,15 @@ test('a Moodle XML bank comes into a draft with its picture and answers, is revi
 
   await page.getByRole('button', { name: 'Importer des questions' }).click();
   const dialogue = page.getByRole('dialog', { name: 'Importer des questions' });
+  // A broken file first: refused with its line, nothing added.
+  await dialogue.getByLabel('Fichier de questions').setInputFiles({
+    name: 'brouillon.gift',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('::Ohm:: Unité de la résistance ?\n{=Ohm ~Volt\n'),
+  });
+  await expect(dialogue.getByRole('alert')).toHaveText(
+    'Ligne 2 : le bloc de réponses « { » n’est jamais refermé par « } ».',
+  );
   await dialogue.getByLabel('Fichier de questions').setInputFiles({
     name: 'electricite.xml',
     mimeType: 'application/xml',
@@ -79,7 +88,7 @@ test('a Moodle XML bank comes into a draft with its picture and answers, is revi
     '3 questions importées (Moodle XML) dans le brouillon : relisez-les, enregistrez le brouillon, puis publiez.',
   );
   await expect(dialogue.getByRole('listitem')).toHaveText([
-    'Question 4 (« Puissance ») : type « calculated » sans équivalent sur nos appareils : non importée.',
+    'Question 4 du fichier (« Puissance ») : type « calculated » sans équivalent sur nos appareils : non importée.',
   ]);
   await captures(page, 'import', dialogue);
   await dialogue.getByRole('button', { name: 'Fermer' }).click();
