@@ -287,6 +287,9 @@ function VueDetail({
   if (!detail) return <IonSpinner name="circular" aria-label="Chargement" />;
   const numeros = numerosDeCopies(detail.copies);
   const copieAnonyme = (copie: string) => (anonyme ? `Copie ${numeros.get(copie) ?? '?'}` : undefined);
+  // Named by number, listed by number: the class list's or the arrival's order would tell who is who.
+  const parNumero = <T,>(liste: T[], copie: (x: T) => string) =>
+    anonyme ? [...liste].sort((a, b) => (numeros.get(copie(a)) ?? 0) - (numeros.get(copie(b)) ?? 0)) : liste;
   return (
     <div className="detail">
       <PanneauStatistiques id={id} />
@@ -296,7 +299,7 @@ function VueDetail({
         <Vide>Aucune copie téléchargée.</Vide>
       ) : (
         <ul className="liste-copies">
-          {detail.copies.map((c) => {
+          {parNumero(detail.copies, (c) => c.id).map((c) => {
             const [texte, ton] = _COPIES[c.etat];
             return (
               <li key={c.id} className="copie">
@@ -320,7 +323,7 @@ function VueDetail({
         <Vide>Aucun dépôt reçu.</Vide>
       ) : (
         <ul className="liste-depots">
-          {[...detail.depots].reverse().map((d) => (
+          {parNumero([...detail.depots].reverse(), (d) => d.copie).map((d) => (
             <CarteDepot key={d.id} d={d} anonyme={copieAnonyme(d.copie)} />
           ))}
         </ul>

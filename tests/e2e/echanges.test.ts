@@ -253,12 +253,24 @@ test('essays marked with the names hidden; item statistics drawn with their tabl
 
   // Names hidden: copies by number only, neither name, matricule nor device.
   await carte.getByLabel(/^Correction anonyme/).check();
-  // Numbered by the copies' random identifiers, not in the order the deposits are listed in.
-  await expect(carte.locator('.depot .depot-tete .t-title-medium').first()).toHaveText(/^Copie \d$/);
-  const titres = await carte.locator('.depot .depot-tete .t-title-medium').allInnerTexts();
-  expect(titres.sort()).toEqual(['Copie 1', 'Copie 2', 'Copie 3', 'Copie 4', 'Copie 5']);
+  // Listed by number too: neither the class list's order nor the arrival's tells who is who.
+  await expect(carte.locator('.depot .depot-tete .t-title-medium')).toHaveText([
+    'Copie 1',
+    'Copie 2',
+    'Copie 3',
+    'Copie 4',
+    'Copie 5',
+  ]);
+  await expect(carte.locator('.copie-eleve')).toHaveText([
+    'Copie 1',
+    'Copie 2',
+    'Copie 3',
+    'Copie 4',
+    'Copie 5',
+  ]);
   for (const nom of ['Awa Diallo', 'EST26-AAAB-GW2', 'Tablette de la salle 12'])
     await expect(carte.getByText(nom)).toHaveCount(0);
+  await captures(page, 'anonyme-copies', carte.locator('.anonymat'));
   const notes: [string, string][] = [
     ['coefficient est la résistance', '2'],
     ['U égale R fois I.', '1'],
