@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodageAccepte, FichiersCompresses } from './compression.ts';
 import { appareilVu, installerAppareils } from './console/appareils.ts';
 import { installerClasses } from './console/classes.ts';
+import { installerEchanges } from './console/echanges.ts';
 import { installerRedaction } from './console/redaction.ts';
 import { installerSessions } from './console/sessions.ts';
 import { epreuveVue, installerSuivi } from './console/suivi.ts';
@@ -141,6 +142,7 @@ export async function installerConsole(
     installerSuivi(c, cc);
     installerRedaction(c, cc);
     installerClasses(c, cc);
+    installerEchanges(c, cc);
 
     c.get('/console/api/etat', async (requete) => {
       cc.session(requete);

@@ -2,7 +2,7 @@
 // CSV of an exam, and the server-sent news of every pairing, download and deposit.
 import type { FastifyInstance } from 'fastify';
 import { iso, minutesSupplementaires } from '../api_appareils.ts';
-import type { DepotStocke, Epreuve, TiersTemps } from '../base.ts';
+import type { Base, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Changement } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { dateEcole, fuseauEcole } from '../fuseau.ts';
@@ -51,7 +51,7 @@ export function tiersTempsLisible(
   return `${reglage} (${dureeMinutes + minutesSup} min au lieu de ${dureeMinutes})`;
 }
 
-function _nomFichier(titre: string): string {
+export function nomFichier(titre: string): string {
   const simple = titre
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -125,6 +125,92 @@ function _depotVu(
   };
 }
 
+/** The marks of each accepted deposit; deposits from before marking existed are marked now. */
+export function bulletinsDEpreuve(
+  base: Base,
+  e: Epreuve,
+  acceptes: readonly DepotStocke[],
+): Map<string, Bulletin> {
+  let stockees = base.notes.notesDEpreuve(e.id);
+  const manquants = acceptes.filter((d) => !d.annulee && d.corpsConserve && !stockees.has(d.copie));
+  if (manquants.length > 0) {
+    base.transaction(() => {
+      for (const d of manquants) noterCopie(base, e, d.copie, d.reponses);
+    });
+    stockees = base.notes.notesDEpreuve(e.id);
+  }
+  return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
+}
+
+/** The CSV of an exam: one row per student of its class, answers in words, then the marks. */
+export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
+  const { base } = cc;
+  const questions = questionsDe(e);
+  const copies = new Map(base.copies.copiesDEpreuve(e.id).map((c) => [c.matricule, c]));
+  const acceptes = new Map(
+    base.copies
+      .depotsDEpreuve(e.id)
+      .filter((d) => d.accepte)
+      .map((d) => [d.copie, d]),
+  );
+  const notes = bulletinsDEpreuve(base, e, [...acceptes.values()]);
+  const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
+  const fuseau = fuseauEcole(base);
+  const lignes: string[][] = [
+    [
+      'Matricule',
+      'Élève',
+      'État',
+      'Motif',
+      'Signature',
+      'Reçue le',
+      ...questions.map((q, i) => `Q${i + 1}. ${enonce(q)}`),
+      'Tiers-temps',
+      ...questions.map((q, i) => `Note Q${i + 1} (sur ${_nombre(pointsDe(q))})`),
+      `Total (sur ${_nombre(bareme)})`,
+      'Questions à corriger',
+    ],
+  ];
+  // Results belong to the copies: a student since moved to another class keeps the row of each copy
+  // taken, beside the class's students as it is today.
+  const eleves = new Map(base.ecoles.elevesDeClasse(cc.ecole, e.classe).map((el) => [el.matricule, el]));
+  for (const c of copies.values())
+    if (!eleves.has(c.matricule)) {
+      const ailleurs = base.ecoles.eleve(cc.ecole, c.matricule);
+      eleves.set(c.matricule, ailleurs ?? { matricule: c.matricule, nom: c.eleve, classe: '' });
+    }
+  for (const eleve of [...eleves.values()].sort((a, b) => (a.matricule < b.matricule ? -1 : 1))) {
+    const copie = copies.get(eleve.matricule);
+    const d = copie ? acceptes.get(copie.id) : undefined;
+    const valeurs = valeursParIndex(d?.reponses);
+    const b = d ? notes.get(d.copie) : undefined;
+    const parIndex = new Map(b?.questions.map((n) => [n.index, n.note]));
+    // A copy says what its device was given; a student without one, what they would be given.
+    const sup = copie ? copie.minutesSup : minutesSupplementaires(e.dureeMinutes, eleve.tiersTemps);
+    lignes.push([
+      eleve.matricule,
+      eleve.nom,
+      d ? (d.annulee ? 'Annulée' : 'Remise') : copie ? 'Téléchargée, non reçue' : 'Non téléchargée',
+      d?.annulee ? d.motif : '',
+      d ? (d.signatureValide ? 'valide' : 'invalide') : '',
+      d ? dateEcole(d.recuLe, fuseau) : '',
+      ...questions.map((q, i) => {
+        if (!d || d.annulee) return '';
+        const index = typeof q.index === 'number' ? q.index : i;
+        return valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE;
+      }),
+      tiersTempsLisible(e.dureeMinutes, sup, eleve.tiersTemps),
+      ...questions.map((q, i) => {
+        const note = parIndex.get(indexDe(q, i));
+        return note === null || note === undefined ? '' : _nombre(note);
+      }),
+      b ? _nombre(b.total) : '',
+      b ? String(b.aCorriger) : '',
+    ]);
+  }
+  return csv(lignes);
+}
+
 export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
   const { base } = cc;
 
@@ -134,18 +220,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     return e;
   };
 
-  /** The marks of each accepted deposit; deposits from before marking existed are marked now. */
-  const bulletins = (e: Epreuve, acceptes: readonly DepotStocke[]): Map<string, Bulletin> => {
-    let stockees = base.notes.notesDEpreuve(e.id);
-    const manquants = acceptes.filter((d) => !d.annulee && d.corpsConserve && !stockees.has(d.copie));
-    if (manquants.length > 0) {
-      base.transaction(() => {
-        for (const d of manquants) noterCopie(base, e, d.copie, d.reponses);
-      });
-      stockees = base.notes.notesDEpreuve(e.id);
-    }
-    return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
-  };
+  const bulletins = (e: Epreuve, acceptes: readonly DepotStocke[]) => bulletinsDEpreuve(base, e, acceptes);
 
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id', async (requete) => {
     cc.session(requete);
@@ -202,74 +277,11 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/export.csv', async (requete, reponse) => {
     cc.session(requete);
     const e = epreuveDe(requete.params.id);
-    const questions = questionsDe(e);
-    const copies = new Map(base.copies.copiesDEpreuve(e.id).map((c) => [c.matricule, c]));
-    const acceptes = new Map(
-      base.copies
-        .depotsDEpreuve(e.id)
-        .filter((d) => d.accepte)
-        .map((d) => [d.copie, d]),
-    );
-    const notes = bulletins(e, [...acceptes.values()]);
-    const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
-    const fuseau = fuseauEcole(base);
-    const lignes: string[][] = [
-      [
-        'Matricule',
-        'Élève',
-        'État',
-        'Motif',
-        'Signature',
-        'Reçue le',
-        ...questions.map((q, i) => `Q${i + 1}. ${enonce(q)}`),
-        'Tiers-temps',
-        ...questions.map((q, i) => `Note Q${i + 1} (sur ${_nombre(pointsDe(q))})`),
-        `Total (sur ${_nombre(bareme)})`,
-        'Questions à corriger',
-      ],
-    ];
-    // Results belong to the copies: a student since moved to another class keeps the row of each copy
-    // taken, beside the class's students as it is today.
-    const eleves = new Map(base.ecoles.elevesDeClasse(cc.ecole, e.classe).map((el) => [el.matricule, el]));
-    for (const c of copies.values())
-      if (!eleves.has(c.matricule)) {
-        const ailleurs = base.ecoles.eleve(cc.ecole, c.matricule);
-        eleves.set(c.matricule, ailleurs ?? { matricule: c.matricule, nom: c.eleve, classe: '' });
-      }
-    for (const eleve of [...eleves.values()].sort((a, b) => (a.matricule < b.matricule ? -1 : 1))) {
-      const copie = copies.get(eleve.matricule);
-      const d = copie ? acceptes.get(copie.id) : undefined;
-      const valeurs = valeursParIndex(d?.reponses);
-      const b = d ? notes.get(d.copie) : undefined;
-      const parIndex = new Map(b?.questions.map((n) => [n.index, n.note]));
-      // A copy says what its device was given; a student without one, what they would be given.
-      const sup = copie ? copie.minutesSup : minutesSupplementaires(e.dureeMinutes, eleve.tiersTemps);
-      lignes.push([
-        eleve.matricule,
-        eleve.nom,
-        d ? (d.annulee ? 'Annulée' : 'Remise') : copie ? 'Téléchargée, non reçue' : 'Non téléchargée',
-        d?.annulee ? d.motif : '',
-        d ? (d.signatureValide ? 'valide' : 'invalide') : '',
-        d ? dateEcole(d.recuLe, fuseau) : '',
-        ...questions.map((q, i) => {
-          if (!d || d.annulee) return '';
-          const index = typeof q.index === 'number' ? q.index : i;
-          return valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE;
-        }),
-        tiersTempsLisible(e.dureeMinutes, sup, eleve.tiersTemps),
-        ...questions.map((q, i) => {
-          const note = parIndex.get(indexDe(q, i));
-          return note === null || note === undefined ? '' : _nombre(note);
-        }),
-        b ? _nombre(b.total) : '',
-        b ? String(b.aCorriger) : '',
-      ]);
-    }
     return reponse
       .header('content-type', 'text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${_nomFichier(e.titre)}"`)
+      .header('content-disposition', `attachment; filename="${nomFichier(e.titre)}"`)
       .header('cache-control', 'no-store')
-      .send(csv(lignes));
+      .send(csvEpreuve(cc, e));
   });
 
   // Staff mark a question no expected answer holds for (an open answer), with a comment.

@@ -206,6 +206,64 @@ export function validationRequise(): boolean {
   return _validation;
 }
 
+// What the question banks' import and export and the item statistics ask of the server.
+const apiEchanges = {
+  importerQuestions: (nom: string, donnees: string, format?: string) =>
+    _appel<ImportQuestions>('POST', 'echanges/import', { nom, donnees, format }),
+  exporterQuestions: (id: string, format: 'moodle_xml' | 'gift') =>
+    _appel<ExportQuestions>('GET', `epreuves/${encodeURIComponent(id)}/export/${format}`),
+  statistiques: (id: string) =>
+    _appel<StatistiquesEpreuve>('GET', `epreuves/${encodeURIComponent(id)}/statistiques`),
+  adresseStatistiquesCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/statistiques.csv`,
+  adresseExportEcole: () => 'api/export-ecole.zip',
+};
+
+export interface RemarqueEchange {
+  rang: number;
+  titre: string;
+  message: string;
+}
+
+export interface ImportQuestions {
+  format: string;
+  questions: (Record<string, unknown> & { type: string })[];
+  remarques: RemarqueEchange[];
+}
+
+export interface ExportQuestions {
+  nom: string;
+  type: string;
+  texte: string;
+  remarques: RemarqueEchange[];
+}
+
+export interface StatistiquesEpreuve {
+  copies: number;
+  annulees: number;
+  aCorriger: number;
+  bareme: number;
+  moyenne: number | null;
+  mediane: number | null;
+  ecartType: number | null;
+  minimum: number | null;
+  maximum: number | null;
+  alpha: number | null;
+  histogramme: { de: number; a: number; copies: number }[];
+  questions: {
+    rang: number;
+    index: number;
+    type: string;
+    enonce: string;
+    points: number;
+    moyenne: number;
+    facilite: number;
+    discrimination: number | null;
+    sansReponse: number;
+    choix: { id: string; texte: string; juste: boolean; part: number; moyenneTotal: number | null }[];
+    signalements: ('trop_facile' | 'trop_difficile' | 'discrimination_negative')[];
+  }[];
+}
+
 async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
   const entetes: Record<string, string> = { accept: 'application/json' };
   if (corps !== undefined) entetes['content-type'] = 'application/json';
@@ -297,6 +355,7 @@ export const api = {
     _appel<EleveVu>('POST', `eleves/${encodeURIComponent(matricule)}/tiers-temps`, t ?? { unite: null }),
   noter: (copie: string, index: number, note: number | null, commentaire: string) =>
     _appel<unknown>('POST', `copies/${encodeURIComponent(copie)}/notes/${index}`, { note, commentaire }),
+  ...apiEchanges,
 };
 
 /** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */

@@ -15,6 +15,12 @@ import {
   type Sujet,
   TYPES_EPREUVE,
 } from './api.ts';
+import {
+  InterrupteurAnonymat,
+  numerosDeCopies,
+  PanneauStatistiques,
+  useAnonymat,
+} from './correction_anonyme.tsx';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
 import type { EditeurEpreuve } from './redaction.tsx';
 
@@ -151,7 +157,7 @@ function NoteManuelle({ copie, r, rang }: { copie: string; r: ReponseNotee; rang
   );
 }
 
-function CarteDepot({ d }: { d: DepotVu }) {
+function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
   const [texte, ton]: [string, Ton] = !d.accepte
     ? ['Refusé', 'orange']
     : d.annulee
@@ -162,7 +168,11 @@ function CarteDepot({ d }: { d: DepotVu }) {
     <li className="carte-console depot" data-depot={d.id}>
       <div className="depot-tete">
         <p className="t-title-medium">
-          {d.eleve || d.matricule} <span className="t-body-small">{d.matricule}</span>
+          {anonyme ?? (
+            <>
+              {d.eleve || d.matricule} <span className="t-body-small">{d.matricule}</span>
+            </>
+          )}
         </p>
         <div className="etiquettes">
           <Etiquette ton={ton}>{texte}</Etiquette>
@@ -190,11 +200,15 @@ function CarteDepot({ d }: { d: DepotVu }) {
       <dl className="infos infos-ligne">
         <dt>Reçu le</dt>
         <dd>{quand(d.recuLe)}</dd>
-        <dt>Livré par</dt>
-        <dd>
-          {d.livrePar}
-          {d.relayePour && ` (à la place de ${d.relayePour}, révoqué)`}
-        </dd>
+        {!anonyme && (
+          <>
+            <dt>Livré par</dt>
+            <dd>
+              {d.livrePar}
+              {d.relayePour && ` (à la place de ${d.relayePour}, révoqué)`}
+            </dd>
+          </>
+        )}
         {d.annulee && (
           <>
             <dt>Motif</dt>
@@ -263,6 +277,7 @@ function VueDetail({
   signaler: (e: unknown) => void;
 }) {
   const [detail, setDetail] = useState<DetailEpreuve | undefined>();
+  const [anonyme, setAnonyme] = useAnonymat();
   // biome-ignore lint/correctness/useExhaustiveDependencies: version is the signal to read the exam again
   useEffect(() => {
     let actif = true;
@@ -280,23 +295,31 @@ function VueDetail({
   }, [id, version, signaler]);
 
   if (!detail) return <IonSpinner name="circular" aria-label="Chargement" />;
+  const numeros = numerosDeCopies(detail.copies);
+  const copieAnonyme = (copie: string) => (anonyme ? `Copie ${numeros.get(copie) ?? '?'}` : undefined);
+  // Named by number, listed by number: the class list's or the arrival's order would tell who is who.
+  const parNumero = <T,>(liste: T[], copie: (x: T) => string) =>
+    anonyme ? [...liste].sort((a, b) => (numeros.get(copie(a)) ?? 0) - (numeros.get(copie(b)) ?? 0)) : liste;
   return (
     <div className="detail">
+      <PanneauStatistiques id={id} />
+      <InterrupteurAnonymat anonyme={anonyme} changer={setAnonyme} />
       <h3 className="t-title-medium">Copies téléchargées ({detail.copies.length})</h3>
       {detail.copies.length === 0 ? (
         <Vide>Aucune copie téléchargée.</Vide>
       ) : (
         <ul className="liste-copies">
-          {detail.copies.map((c) => {
+          {parNumero(detail.copies, (c) => c.id).map((c) => {
             const [texte, ton] = _COPIES[c.etat];
             return (
               <li key={c.id} className="copie">
                 <span className="copie-eleve">
-                  <strong>{c.eleve || c.matricule}</strong>{' '}
-                  <span className="t-body-small">{c.matricule}</span>
+                  <strong>{copieAnonyme(c.id) ?? (c.eleve || c.matricule)}</strong>{' '}
+                  {!anonyme && <span className="t-body-small">{c.matricule}</span>}
                 </span>
                 <span className="t-body-small">
-                  {c.appareil} · {quand(c.telechargeeLe)}
+                  {!anonyme && `${c.appareil} · `}
+                  {quand(c.telechargeeLe)}
                 </span>
                 {c.tiersTemps && <Etiquette ton="bleu">Tiers-temps : {c.tiersTemps}</Etiquette>}
                 <Etiquette ton={ton}>{texte}</Etiquette>
@@ -310,8 +333,8 @@ function VueDetail({
         <Vide>Aucun dépôt reçu.</Vide>
       ) : (
         <ul className="liste-depots">
-          {[...detail.depots].reverse().map((d) => (
-            <CarteDepot key={d.id} d={d} />
+          {parNumero([...detail.depots].reverse(), (d) => d.copie).map((d) => (
+            <CarteDepot key={d.id} d={d} anonyme={copieAnonyme(d.copie)} />
           ))}
         </ul>
       )}

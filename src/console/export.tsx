@@ -2,6 +2,7 @@
 // question, then the extra time and the marks, for a spreadsheet.
 import { api, type EpreuveResumee } from './api.ts';
 import { Section, Vide } from './elements.tsx';
+import { ExportEcole } from './export_ecole.tsx';
 
 export function Export({ epreuves }: { epreuves: EpreuveResumee[] }) {
   return (
@@ -12,6 +13,7 @@ export function Export({ epreuves }: { epreuves: EpreuveResumee[] }) {
         tiers-temps, sa note à chaque question, son total et le nombre de questions qui attendent encore leur
         correction. Séparateur point-virgule, encodage UTF-8 : il s’ouvre tel quel dans un tableur.
       </p>
+      {epreuves.length > 0 && <ExportEcole />}
       {epreuves.length === 0 ? (
         <Vide>Aucune épreuve.</Vide>
       ) : (

@@ -25,6 +25,7 @@ import {
   type Sujet,
   TYPES_EPREUVE,
 } from './api.ts';
+import { ajouterImportees, EchangesQuestions } from './echanges.tsx';
 import { BoutonLeger, Etiquette, heureMurale, instantMural, Section } from './elements.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
@@ -932,6 +933,13 @@ export function EditeurEpreuve({
         </form>
 
         <h3 className="t-title-large">Questions ({saisie.questions.length})</h3>
+        <EchangesQuestions
+          epreuve={courant?.id}
+          fige={fige}
+          surImport={(importees) =>
+            setSaisie((s) => ({ ...s, questions: ajouterImportees(s.questions, importees) }))
+          }
+        />
         <ol className="questions-editees">
           {saisie.questions.slice(0, montrees).map((q, i) => (
             <EditeurQuestion
