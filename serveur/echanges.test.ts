@@ -57,6 +57,13 @@ afterAll(async () => {
   await rm(dossier, { recursive: true, force: true });
 });
 
+/** A draft's picture, as a signed-in console reads it. */
+function imageConsole(adresse: string) {
+  return fetch(s.site + adresse.replace('/api/v1/images/', '/console/api/images/'), {
+    headers: { cookie: session.cookie },
+  });
+}
+
 async function consoleApi(methode: 'GET' | 'POST', chemin: string, corps?: unknown) {
   const r = await fetch(s.site + '/console/api/' + chemin, {
     method: methode,
@@ -125,7 +132,7 @@ describe('import', () => {
     expect(format).toBe('Moodle XML');
     expect(questions.map((q: Objet) => q.type)).toEqual(['redaction', 'redaction', 'redaction']);
     expect(questions[0].imageUrl).toMatch(/^\/api\/v1\/images\/[A-Za-z0-9_-]{43}$/);
-    const image = await fetch(s.site + questions[0].imageUrl);
+    const image = await imageConsole(questions[0].imageUrl);
     expect([
       image.headers.get('content-type'),
       Buffer.from(await image.arrayBuffer()).equals(FIGURE),
@@ -136,7 +143,7 @@ describe('import', () => {
       {
         rang: 3,
         titre: 'Décrivez la figure.',
-        message: 'l’image n’est pas une image PNG, JPEG, GIF ou WebP : non reprise.',
+        message: 'l’image n’est pas une image PNG, JPEG, GIF ou WebP entière : non reprise.',
       },
     ]);
     expect((await consoleApi('GET', 'etat')).json.donnees.epreuves.length).toBe(avant);
@@ -216,7 +223,7 @@ describe('export', () => {
         [choix, questions[1]].map(({ imageUrl, index, ...q }: Objet) => q),
       );
       // The picture comes back as a picture of its own, with the same bytes.
-      const octets = Buffer.from(await (await fetch(s.site + retour[0].imageUrl)).arrayBuffer());
+      const octets = Buffer.from(await (await imageConsole(retour[0].imageUrl)).arrayBuffer());
       expect([retour[0].imageUrl === choix.imageUrl, octets.equals(FIGURE)]).toEqual([false, true]);
     }
     expect((await consoleApi('GET', `epreuves/${e.id}/export/docx`)).status).toBe(404);
