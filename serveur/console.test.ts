@@ -326,7 +326,7 @@ describe('live news', () => {
     })();
     await appairer();
     await attendu;
-    expect(recu).toContain('data: "appareils"');
+    expect(recu).toContain('data: {"quoi":"appareils"}');
     controle.abort();
     const sans = await appel('GET', '/console/api/evenements');
     expect(sans.status).toBe(401);
@@ -408,7 +408,7 @@ describe('a console that holds', () => {
     // A change now reaches the session still signed in, and nothing reaches the ended streams.
     const avant = a.recu();
     await appairer();
-    await expect.poll(() => autre.recu()).toContain('data: "appareils"');
+    await expect.poll(() => autre.recu()).toContain('data: {"quoi":"appareils"}');
     expect(a.recu()).toBe(avant);
     expect(avant).not.toContain('event: changement');
     await autre.lecteur.cancel();
