@@ -281,6 +281,9 @@ function _placer(d: DetailEpreuve, copie: CopieVue): DetailEpreuve {
 
 type Lecture = { tout: boolean; nouveaux: boolean; copies: Set<string> };
 
+// Deposits the page shows at first, and more each time it is asked for older ones.
+const _DEPOTS_PAR_PAGE = 20;
+
 /**
  * An exam's copies and deposits, a page of each, and more on request. A change of this exam updates
  * its counts and the copy's row from what the change says; the deposits are read again only as far
@@ -303,6 +306,8 @@ function VueDetail({
   const courante = useRef<AbortController | undefined>(undefined);
   // The newest deposit the page holds: what is newer is what a change brought.
   const dernier = useRef(0);
+  // How many deposits it shows: the newest, those that arrive pushing the oldest out of the window.
+  const fenetre = useRef(_DEPOTS_PAR_PAGE);
 
   const lire = useCallback(() => {
     if (courante.current) return;
@@ -317,6 +322,7 @@ function VueDetail({
       travail = async (signal) => {
         const d = await api.epreuve(id, signal);
         dernier.current = d.depots[0]?.id ?? 0;
+        fenetre.current = _DEPOTS_PAR_PAGE;
         return () => d;
       };
     } else if (a.nouveaux) {
@@ -325,7 +331,12 @@ function VueDetail({
         const r = await api.depots(id, { apres: dernier.current }, signal);
         if (r.suite) a.nouveaux = true;
         dernier.current = Math.max(dernier.current, r.depots[0]?.id ?? 0);
-        return (d) => d && { ...d, depots: _fusionner(r.depots, d.depots) };
+        return (d) => {
+          if (!d) return d;
+          const tous = _fusionner(r.depots, d.depots);
+          const vus = tous.slice(0, fenetre.current);
+          return { ...d, depots: vus, depotsSuite: d.depotsSuite || vus.length < tous.length };
+        };
       };
     } else if (a.copies.size > 0) {
       const [copie] = a.copies;
@@ -396,6 +407,7 @@ function VueDetail({
         });
       } else {
         const r = await api.depots(id, { avant: detail.depots.at(-1)?.id ?? Number.MAX_SAFE_INTEGER });
+        fenetre.current = detail.depots.length + _DEPOTS_PAR_PAGE;
         setDetail((d) => d && { ...d, depots: _fusionner(r.depots, d.depots), depotsSuite: r.suite });
       }
     } catch (e) {
