@@ -1,14 +1,15 @@
 // Exam day on the full-size school (scripts/ecole_generee.ts): 400 students hand in over 20 s, one
 // deposit every 50 ms sent from another process, while 0, 1 or 3 consoles (the built page, signed in,
 // in Chromium) follow that exam open in the "Épreuves" tab. Per deposit: its time from send to answer
-// (median, 95th centile) and the server's CPU (this process's, from the first send until 2 s after
-// the last answer, so that the reads the consoles make of it count). The floor is the same sitting
+// (median, 95th centile) and the server's CPU (the server runs in a process of its own; from the
+// first send until 2 s after the last answer, so that the reads the consoles make of it count). The floor is the same sitting
 // with no console. Rounds alternate the order of the three; each round's sitting is an exam of its own
 // whose 400 copies were downloaded before (written through the stores). npm run bench seance
-import { execFile } from 'node:child_process';
+import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright';
@@ -25,7 +26,6 @@ import {
 import { Base } from '../serveur/base.ts';
 import { chiffrerPaquet, nouvelleCle } from '../serveur/chiffrement.ts';
 import { ECOLE_DEMO } from '../serveur/demo.ts';
-import { demarrerServeur } from '../serveur/serveur.ts';
 import { construireAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { mediane } from './outils.ts';
@@ -38,6 +38,7 @@ const INTERVALLE_MS = 50;
 const TRAINE_MS = 2000;
 const MOT_DE_PASSE = 'banc-seance-console';
 const _DEPOTS = fileURLToPath(new URL('./seance/depots.ts', import.meta.url));
+const _SERVEUR = fileURLToPath(new URL('./seance/serveur.ts', import.meta.url));
 const _execFile = promisify(execFile);
 
 const centile = (v: number[], p: number) =>
@@ -109,12 +110,29 @@ const seances = new Map<string, string>();
 }
 
 await construireAppli();
-const ecole = await demarrerServeur({
-  donnees: dossier,
-  port: 0,
-  hote: '127.0.0.2',
-  motDePasseConsole: MOT_DE_PASSE,
-});
+const serveur: ChildProcess = fork(_SERVEUR, [
+  JSON.stringify({ donnees: dossier, motDePasse: MOT_DE_PASSE }),
+]);
+const message = <T>(cle: string): Promise<T> =>
+  new Promise((resoudre) => {
+    const recu = (m: Record<string, unknown>) => {
+      if (!(cle in m)) return;
+      serveur.off('message', recu);
+      resoudre(m[cle] as T);
+    };
+    serveur.on('message', recu);
+  });
+const ecole = {
+  console: '',
+  base: '',
+  ecole: '',
+  ...(await new Promise<object>((r) => serveur.once('message', r))),
+};
+const cpuServeur = () => {
+  const m = message<number>('cpu');
+  serveur.send('cpu');
+  return m;
+};
 let navigateur: Browser | undefined;
 try {
   navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
@@ -153,7 +171,7 @@ try {
         await carte.locator('.detail').waitFor();
       }
       const lecturesAvant = lectures.reduce((a, b) => a + b, 0);
-      const cpu = process.cpuUsage();
+      const cpu = await cpuServeur();
       const seance: Seance = {
         url: `${ecole.base}/appareils/${ecole.ecole}/copies`,
         intervalleMs: INTERVALLE_MS,
@@ -163,23 +181,34 @@ try {
         maxBuffer: 1 << 22,
       });
       await new Promise((r) => setTimeout(r, TRAINE_MS));
-      const { user, system } = process.cpuUsage(cpu);
+      const cpuMs = ((await cpuServeur()) - cpu) / 1000;
       const r = JSON.parse(stdout) as ResultatSeance;
       hors += r.non2xx + r.erreurs;
       const m = mesures.get(n);
       m?.p50.push(mediane(r.durees));
       m?.p95.push(centile(r.durees, 0.95));
-      m?.cpu.push((user + system) / 1000 / DEPOTS);
+      m?.cpu.push(cpuMs / DEPOTS);
       m?.lectures.push((lectures.reduce((a, b) => a + b, 0) - lecturesAvant) / DEPOTS);
     }
   }
 
   // Exactly once: each sitting's 400 copies each hold one accepted deposit, and nothing else.
-  const parCopie = new Map<string, number>();
-  for (const d of ecole.depots())
-    if (d.copie.startsWith('co-seance-'))
-      parCopie.set(d.copie, (parCopie.get(d.copie) ?? 0) + (d.accepte ? 1 : 1000));
-  const unique = [...parCopie.values()].filter((v) => v === 1).length;
+  // Read from the file once the server has stopped.
+  await navigateur.close();
+  navigateur = undefined;
+  const arret = new Promise((r) => serveur.once('exit', r));
+  serveur.send('arret');
+  await arret;
+  const db = new DatabaseSync(join(dossier, 'ecole.sqlite'), { readOnly: true });
+  const unique = Number(
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT copie FROM depots WHERE copie LIKE 'co-seance-%'
+          GROUP BY copie HAVING COUNT(*) = 1 AND SUM(accepte) = 1)`,
+      )
+      .get()?.n ?? 0,
+  );
+  db.close();
 
   const f = (v: number[], u: string) =>
     `${mediane(v).toFixed(2)} ${u} (${v.map((x) => x.toFixed(2)).join(', ')})`;
@@ -207,6 +236,6 @@ try {
   }
 } finally {
   await navigateur?.close();
-  await ecole.arreter();
+  if (serveur.exitCode === null) serveur.kill();
   rmSync(dossier, { recursive: true, force: true });
 }

@@ -32,11 +32,17 @@ export const epreuveGeneree = (k: number) => `ep-gen-${String(k).padStart(4, '0'
 
 const _HEURE = 3_600_000;
 
-/** Twenty questions of every kind a machine marks, and two that staff mark. */
-export function contenuGenere(titre: string): { contenu: unknown; corrige: Record<string, unknown> } {
+/** Questions of every kind, by tens: eight that a machine marks, two that staff mark. */
+export function contenuGenere(
+  titre: string,
+  nombre = QUESTIONS,
+): {
+  contenu: { epreuve: Record<string, unknown>; questions: Record<string, unknown>[] };
+  corrige: Record<string, unknown>;
+} {
   const questions: Record<string, unknown>[] = [];
   const corrige: Record<string, unknown> = {};
-  for (let i = 0; i < QUESTIONS; i++) {
+  for (let i = 0; i < nombre; i++) {
     const enonce = `Question ${i + 1} de « ${titre} » : lisez attentivement l’énoncé, qui décrit la situation étudiée en classe, puis répondez.`;
     switch (i % 10) {
       case 0:

@@ -283,13 +283,16 @@ type Lecture = { tout: boolean; nouveaux: boolean; copies: Set<string> };
 
 // Deposits the page shows at first, and more each time it is asked for older ones.
 const _DEPOTS_PAR_PAGE = 20;
+// New deposits are read at most once a second: during a sitting, one reading brings all those of
+// that second, and following the sitting costs the server little more than the deposits themselves.
+const _INTERVALLE_NOUVEAUX_MS = 1000;
 
 /**
  * An exam's copies and deposits, a page of each, and more on request. A change of this exam updates
  * its counts and the copy's row from what the change says; the deposits are read again only as far
  * as the page needs (those newer than the newest shown, or a marked copy's), one reading at a time,
- * the ones asked for meanwhile gathered into the next. A reading made stale (the page closed, or all
- * read again) is given up.
+ * the ones asked for meanwhile gathered into the next, new deposits once a second at most. A reading
+ * made stale (the page closed, or all read again) is given up.
  */
 function VueDetail({
   id,
@@ -308,10 +311,22 @@ function VueDetail({
   const dernier = useRef(0);
   // How many deposits it shows: the newest, those that arrive pushing the oldest out of the window.
   const fenetre = useRef(_DEPOTS_PAR_PAGE);
+  const derniereLecture = useRef(Number.NEGATIVE_INFINITY);
+  const minuteur = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const lire = useCallback(() => {
     if (courante.current) return;
     const a = attente.current;
+    // Too soon after the last reading of new deposits: another comes when the second is over.
+    const retenus = () => {
+      const attendre = derniereLecture.current + _INTERVALLE_NOUVEAUX_MS - performance.now();
+      if (attendre <= 0) return false;
+      minuteur.current ??= setTimeout(() => {
+        minuteur.current = undefined;
+        lire();
+      }, attendre);
+      return true;
+    };
     let travail: (
       signal: AbortSignal,
     ) => Promise<(d: DetailEpreuve | undefined) => DetailEpreuve | undefined>;
@@ -325,7 +340,8 @@ function VueDetail({
         fenetre.current = _DEPOTS_PAR_PAGE;
         return () => d;
       };
-    } else if (a.nouveaux) {
+    } else if (a.nouveaux && !retenus()) {
+      derniereLecture.current = performance.now();
       a.nouveaux = false;
       travail = async (signal) => {
         const r = await api.depots(id, { apres: dernier.current }, signal);
@@ -367,6 +383,7 @@ function VueDetail({
 
   useEffect(() => {
     attente.current = { tout: true, nouveaux: false, copies: new Set() };
+    derniereLecture.current = Number.NEGATIVE_INFINITY;
     lire();
     const arreter = abonner((n) => {
       const a = attente.current;
@@ -385,6 +402,8 @@ function VueDetail({
     });
     return () => {
       arreter();
+      clearTimeout(minuteur.current);
+      minuteur.current = undefined;
       courante.current?.abort();
       courante.current = undefined;
     };
