@@ -56,14 +56,20 @@ function plancher(fichier: string) {
   const appareils = db.prepare(
     'SELECT id, nom, modele, type, statut, revoque, cree_le FROM appareils WHERE ecole = ?',
   );
+  // Each copy with its state, which its deposits give.
   const copies = db.prepare(
-    `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le, c.minutes_sup FROM copies c
-      LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.epreuve = ? ORDER BY c.matricule LIMIT ?`,
+    `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le, c.minutes_sup,
+      (SELECT MAX(CASE WHEN d.accepte = 0 THEN 1 WHEN d.annulee = 1 THEN 3 ELSE 2 END) FROM depots d
+        WHERE d.copie = c.id) AS etat
+      FROM copies c LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.epreuve = ? ORDER BY c.matricule LIMIT ?`,
   );
+  // By the exam each deposit names where the file keeps it; else through its copy.
   const depots = db.prepare(
-    `SELECT d.*, (SELECT json_group_array(json_array(n.question, n.auto, n.manuelle, n.commentaire))
-        FROM notes n WHERE n.copie = d.copie) AS notes
-      FROM depots d JOIN copies c ON c.id = d.copie WHERE c.epreuve = ? ORDER BY d.id DESC LIMIT ?`,
+    `SELECT d.*, c.matricule, el.nom AS eleve,
+        (SELECT json_group_array(json_array(n.question, n.auto, n.manuelle, n.commentaire))
+          FROM notes n WHERE n.copie = d.copie) AS notes
+      FROM depots d JOIN copies c ON c.id = d.copie LEFT JOIN eleves el ON el.matricule = c.matricule
+      WHERE ${compteurs ? 'd.epreuve' : 'c.epreuve'} = ? ORDER BY d.id DESC LIMIT ?`,
   );
   const contenu = db.prepare('SELECT contenu FROM epreuves WHERE id = ?');
   return {

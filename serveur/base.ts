@@ -12,7 +12,15 @@ import { Epreuves, SCHEMA_EPREUVES } from './stockage/epreuves.ts';
 import { Notes, SCHEMA_NOTES } from './stockage/notes.ts';
 
 export type { Appareil } from './stockage/appareils.ts';
-export type { Comptes, Copie, CopieListee, DepotStocke, EtatCopie, NouveauDepot } from './stockage/copies.ts';
+export type {
+  Comptes,
+  Copie,
+  CopieListee,
+  DepotEleve,
+  DepotStocke,
+  EtatCopie,
+  NouveauDepot,
+} from './stockage/copies.ts';
 export type { Eleve, TiersTemps } from './stockage/ecoles.ts';
 export type { Epreuve, EpreuveListee, EpreuveResumee } from './stockage/epreuves.ts';
 

@@ -2,7 +2,7 @@
 // CSV of an exam, and the server-sent news of every pairing, download and deposit.
 import type { FastifyInstance } from 'fastify';
 import { iso, minutesSupplementaires } from '../api_appareils.ts';
-import type { CopieListee, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
+import type { CopieListee, DepotEleve, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Nouvelle } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { csv, enonce, type Question, reponseLisible, SANS_REPONSE, valeursParIndex } from '../lisible.ts';
@@ -91,11 +91,10 @@ export function epreuveVue(
 }
 
 function _depotVu(
-  d: DepotStocke,
+  d: DepotEleve,
   questions: Question[],
   noms: (appareil: string) => string,
   notes: Bulletin | undefined,
-  copie: CopieListee | undefined,
 ) {
   const corps = (d.corps ?? {}) as Record<string, unknown>;
   const parIndex = new Map(notes?.questions.map((n) => [n.index, n]));
@@ -105,8 +104,8 @@ function _depotVu(
   return {
     id: d.id,
     copie: d.copie,
-    matricule: copie?.matricule ?? '',
-    eleve: copie?.eleve ?? '',
+    matricule: d.matricule,
+    eleve: d.eleve,
     accepte: d.accepte,
     annulee: d.annulee,
     motif: d.motif,
@@ -165,11 +164,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     const stockees: Map<string, NoteStockee[]> =
       acceptes.length > _DEPOTS_PAR_PAGE
         ? base.notes.notesDEpreuve(e.id)
-        : new Map(
-            acceptes
-              .map((d): [string, NoteStockee[]] => [d.copie, base.notes.notes(d.copie)])
-              .filter(([, n]) => n.length > 0),
-          );
+        : base.notes.notesDeCopies(acceptes.map((d) => d.copie));
     const aNoter = acceptes.filter((d) => !d.annulee && d.corpsConserve);
     const anciens = aNoter.filter((d) => !stockees.has(d.copie) && !cc.notesAVenir.enAttente(d.copie));
     if (anciens.length > 0) {
@@ -225,17 +220,13 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
   });
 
   /** Deposits as the page shows them, newest first, with their marks. */
-  const depotsVus = (e: Epreuve, depots: readonly DepotStocke[], noms: (id: string) => string) => {
+  const depotsVus = (e: Epreuve, depots: readonly DepotEleve[], noms: (id: string) => string) => {
     const questions = questionsDe(e);
     const notes = bulletins(
       e,
       depots.filter((d) => d.accepte),
     );
-    const copies = new Map<string, CopieListee | undefined>();
-    return depots.map((d) => {
-      if (!copies.has(d.copie)) copies.set(d.copie, base.copies.copieListee(d.copie));
-      return _depotVu(d, questions, noms, d.accepte ? notes.get(d.copie) : undefined, copies.get(d.copie));
-    });
+    return depots.map((d) => _depotVu(d, questions, noms, d.accepte ? notes.get(d.copie) : undefined));
   };
 
   // An exam's first page of copies and of deposits, with its statements once; then more of either
@@ -292,7 +283,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       const avant = _entier(requete.query.avant, 'avant');
       const apres = _entier(requete.query.apres, 'apres');
       const { copie } = requete.query;
-      let depots: DepotStocke[];
+      let depots: DepotEleve[];
       let suite = false;
       if (typeof copie === 'string') {
         depots =

@@ -160,6 +160,13 @@ function _depot(l: Ligne): DepotStocke {
   };
 }
 
+/** A deposit and the student whose copy it is. */
+export type DepotEleve = DepotStocke & { matricule: string; eleve: string };
+
+function _depotEleve(l: Ligne): DepotEleve {
+  return { ..._depot(l), matricule: String(l.matricule), eleve: String(l.eleve ?? '') };
+}
+
 function _copie(l: Ligne): Copie {
   return {
     id: String(l.id),
@@ -199,9 +206,13 @@ const _REQUETES = {
         WHERE d.copie = c.id) AS etat
       FROM copies c LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.id = ?`,
   comptes: 'SELECT copies, depots, remises, annulees FROM comptes WHERE epreuve = ?',
-  depotsAvant: 'SELECT * FROM depots WHERE epreuve = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  depotsApres: 'SELECT * FROM depots WHERE epreuve = ? AND id > ? ORDER BY id LIMIT ?',
-  depotsCopie: 'SELECT * FROM depots WHERE copie = ? ORDER BY id',
+  // With the student whose copy it is.
+  depotsAvant: `SELECT d.*, c.matricule, el.nom AS eleve FROM depots d JOIN copies c ON c.id = d.copie
+      LEFT JOIN eleves el ON el.matricule = c.matricule WHERE d.epreuve = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`,
+  depotsApres: `SELECT d.*, c.matricule, el.nom AS eleve FROM depots d JOIN copies c ON c.id = d.copie
+      LEFT JOIN eleves el ON el.matricule = c.matricule WHERE d.epreuve = ? AND d.id > ? ORDER BY d.id LIMIT ?`,
+  depotsCopie: `SELECT d.*, c.matricule, el.nom AS eleve FROM depots d JOIN copies c ON c.id = d.copie
+      LEFT JOIN eleves el ON el.matricule = c.matricule WHERE d.copie = ? ORDER BY d.id`,
   depotAccepte:
     'SELECT appareil, corps, reponse FROM depots WHERE copie = ? AND accepte = 1 ORDER BY id LIMIT 1',
   copieRecue: 'SELECT 1 AS ok FROM depots WHERE copie = ? AND accepte = 1 LIMIT 1',
@@ -350,15 +361,15 @@ export class Copies {
   }
 
   /** An exam's deposits received before `avant`, newest first; or after `apres`, oldest first. */
-  depotsPage(epreuve: string, borne: { avant: number } | { apres: number }, limite: number): DepotStocke[] {
+  depotsPage(epreuve: string, borne: { avant: number } | { apres: number }, limite: number): DepotEleve[] {
     const lignes =
       'avant' in borne
         ? this._r.depotsAvant.all(epreuve, borne.avant, limite)
         : this._r.depotsApres.all(epreuve, borne.apres, limite);
-    return lignes.map(_depot);
+    return lignes.map(_depotEleve);
   }
 
-  depotsDeCopie(copie: string): DepotStocke[] {
-    return this._r.depotsCopie.all(copie).map(_depot);
+  depotsDeCopie(copie: string): DepotEleve[] {
+    return this._r.depotsCopie.all(copie).map(_depotEleve);
   }
 }
