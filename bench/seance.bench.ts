@@ -217,12 +217,18 @@ try {
       `${DEPOTS} dépôts en ${(DEPOTS * INTERVALLE_MS) / 1000} s, ${TOURS} tours alternés, médianes (tours)`,
   );
   const zero = mesures.get(0);
+  // The machine's load may drift from one round to the next: each round against its own floor too.
+  const parTour = (a: number[], b: number[]) => {
+    const r = a.map((x, t) => x / b[t]);
+    return `${mediane(r).toFixed(2)} (${r.map((x) => x.toFixed(2)).join(', ')})`;
+  };
   for (const [n, m] of mesures) {
     console.log(
       `  ${n} console${n > 1 ? 's' : ''} : dépôt p50 ${f(m.p50, 'ms')}, p95 ${f(m.p95, 'ms')}, ` +
         `CPU du serveur ${f(m.cpu, 'ms/dépôt')}, lectures des consoles ${f(m.lectures, 'par dépôt')}` +
         (n > 0 && zero
-          ? ` ; rapport à 0 console : p50 ${(mediane(m.p50) / mediane(zero.p50)).toFixed(2)}, CPU ${(mediane(m.cpu) / mediane(zero.cpu)).toFixed(2)} (objectif ≤ 1,5 à 3 consoles)`
+          ? ` ; rapport à 0 console : p50 ${(mediane(m.p50) / mediane(zero.p50)).toFixed(2)}, CPU ${(mediane(m.cpu) / mediane(zero.cpu)).toFixed(2)}` +
+            ` ; tour par tour (le plancher du même tour) : p50 ${parTour(m.p50, zero.p50)}, CPU ${parTour(m.cpu, zero.cpu)} (objectif ≤ 1,5 à 3 consoles)`
           : ' (plancher)'),
     );
   }
