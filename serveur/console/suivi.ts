@@ -311,12 +311,12 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
   const charge = (n: Nouvelle) => {
     if (n.epreuve === undefined || n.copie === undefined) return { quoi: n.quoi };
     const e = base.epreuves.epreuve(cc.ecole, n.epreuve);
-    const copie = e ? base.copies.copieListee(n.copie) : undefined;
+    const suivie = e ? base.copies.copieSuivie(n.copie) : undefined;
     return {
       quoi: n.quoi,
       epreuve: n.epreuve,
-      copie: e && copie ? copieVue(e, copie, nomsAppareils()) : null,
-      comptes: base.copies.comptesDEpreuve(n.epreuve),
+      copie: e && suivie ? copieVue(e, suivie.copie, () => suivie.appareilNom) : null,
+      comptes: suivie?.comptes ?? base.copies.comptesDEpreuve(n.epreuve),
     };
   };
   // Every open page gets the same text: made once per change, and only while a page follows.

@@ -201,11 +201,13 @@ const _REQUETES = {
         WHERE d.copie = c.id) AS etat
       FROM copies c INDEXED BY copies_liste LEFT JOIN eleves el ON el.matricule = c.matricule
       WHERE c.epreuve = ? AND c.matricule > ? ORDER BY c.matricule LIMIT ?`,
-  copieListee: `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, c.cree_le, c.minutes_sup,
-      (SELECT MAX(CASE WHEN d.accepte = 0 THEN 1 WHEN d.annulee = 1 THEN 3 ELSE 2 END) FROM depots d
-        WHERE d.copie = c.id) AS etat
-      FROM copies c LEFT JOIN eleves el ON el.matricule = c.matricule WHERE c.id = ?`,
   comptes: 'SELECT copies, depots, remises, annulees FROM comptes WHERE epreuve = ?',
+  // Told to every console at each change of a copy: one reading, not one per part.
+  copieSuivie: `SELECT c.id, c.matricule, el.nom AS eleve, c.appareil, a.nom AS appareil_nom, c.cree_le,
+      c.minutes_sup, (SELECT MAX(CASE WHEN d.accepte = 0 THEN 1 WHEN d.annulee = 1 THEN 3 ELSE 2 END)
+        FROM depots d WHERE d.copie = c.id) AS etat, k.copies, k.depots, k.remises, k.annulees
+      FROM copies c LEFT JOIN eleves el ON el.matricule = c.matricule
+      LEFT JOIN appareils a ON a.id = c.appareil LEFT JOIN comptes k ON k.epreuve = c.epreuve WHERE c.id = ?`,
   // With the student whose copy it is.
   depotsAvant: `SELECT d.*, c.matricule, el.nom AS eleve FROM depots d JOIN copies c ON c.id = d.copie
       LEFT JOIN eleves el ON el.matricule = c.matricule WHERE d.epreuve = ? AND d.id < ? ORDER BY d.id DESC LIMIT ?`,
@@ -355,9 +357,20 @@ export class Copies {
     return this._r.copiesListees.all(epreuve, apres, limite).map(_copieListee);
   }
 
-  copieListee(copie: string): CopieListee | undefined {
-    const l = this._r.copieListee.get(copie);
-    return l ? _copieListee(l) : undefined;
+  /** A copy as listed, the name of its device, and its exam's counts. */
+  copieSuivie(copie: string): { copie: CopieListee; appareilNom: string; comptes: Comptes } | undefined {
+    const l = this._r.copieSuivie.get(copie);
+    if (!l) return undefined;
+    return {
+      copie: _copieListee(l),
+      appareilNom: String(l.appareil_nom ?? l.appareil),
+      comptes: {
+        copies: Number(l.copies ?? 0),
+        depots: Number(l.depots ?? 0),
+        remises: Number(l.remises ?? 0),
+        annulees: Number(l.annulees ?? 0),
+      },
+    };
   }
 
   /** An exam's deposits received before `avant`, newest first; or after `apres`, oldest first. */
