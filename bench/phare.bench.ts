@@ -4,7 +4,8 @@
 // slower CPU); what a user does inside the console once it is loaded (sign in, change tab, open an
 // exam, its editor, its preview) does not load a page, so each is a Lighthouse timespan, under the same
 // throttling applied to the browser itself, which scores it from its blocking time and layout shifts.
-// Target: 95 at least on every console page, the app's first screen as it was (98–99). Median of 3.
+// The editor and its preview are those of an exam of 50 questions. Target: 95 at least on every
+// console page, the app's first screen as it was (98–99). Median of 5, console and app alternating.
 // Both modes time the real browser: on a machine busy with other work every score drops a few points,
 // so compare runs made side by side.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,12 +14,14 @@ import { join } from 'node:path';
 import lighthouse, { type FlowResult, type Result, startFlow } from 'lighthouse';
 import * as constantes from 'lighthouse/core/config/constants.js';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { contenuGenere } from '../scripts/ecole_generee.ts';
 import { demarrerServeur } from '../serveur/serveur.ts';
 import { construireAppli, servirAppli } from '../tests/e2e/appli.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 import { mediane } from './outils.ts';
 
-const ESSAIS = 3;
+const ESSAIS = 5;
+const QUESTIONS_EDITEES = 50;
 const CIBLE = 95;
 const MOT_DE_PASSE = 'phare-banc-console';
 
@@ -105,6 +108,9 @@ interface Etape {
   faire(page: Page): Promise<void>;
 }
 
+// The exam whose editor is opened: set once the server runs.
+let _grande = '';
+
 // From the devices page, as a member of staff goes through the console.
 const _ETAPES: Etape[] = [
   {
@@ -124,7 +130,7 @@ const _ETAPES: Etape[] = [
   {
     nom: 'éditeur d’épreuve',
     faire: async (p) => {
-      await _cliquer(p, '.liste-epreuves .epreuve-statut ion-button');
+      await _cliquer(p, `[data-epreuve="${_grande}"] .epreuve-statut ion-button`);
       await _attendre(p, '.boutons-redaction');
     },
   },
@@ -199,6 +205,34 @@ await construireAppli();
 const dossier = mkdtempSync(join(tmpdir(), 'tavrel-phare-'));
 const ecole = await demarrerServeur({ donnees: dossier, port: 0, motDePasseConsole: MOT_DE_PASSE });
 const appli = await servirAppli();
+{
+  // A draft of 50 questions, written as the console writes one.
+  const connexion = await fetch(`${ecole.console}api/connexion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ motDePasse: MOT_DE_PASSE }),
+  });
+  const cookie = (connexion.headers.get('set-cookie') ?? '').split(';')[0];
+  const { jeton } = ((await connexion.json()) as { donnees: { jeton: string } }).donnees;
+  const { contenu, corrige } = contenuGenere('Épreuve de cinquante questions', QUESTIONS_EDITEES);
+  const r = await fetch(`${ecole.console}api/epreuves`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie, 'x-jeton-console': jeton },
+    body: JSON.stringify({
+      titre: 'Épreuve de cinquante questions',
+      type: 'examen',
+      classe: 'tle-d1',
+      debut: new Date(Date.now() + 86_400_000).toISOString(),
+      fin: new Date(Date.now() + 90_000_000).toISOString(),
+      dureeMinutes: 120,
+      surveillee: false,
+      consignes: 'Répondez à toutes les questions.',
+      questions: contenu.questions.map((q) => ({ ...q, attendu: corrige[String(q.index)] })),
+    }),
+  });
+  if (!r.ok) throw new Error(`épreuve de ${QUESTIONS_EDITEES} questions refusée : ${await r.text()}`);
+  _grande = ((await r.json()) as { donnees: { id: string } }).donnees.id;
+}
 const navigateur = await puppeteer.launch({
   executablePath: cheminChromium(),
   // As Playwright launches it: a root user's browser has no sandbox.

@@ -374,11 +374,11 @@ export async function installerApiAppareils(
             minutesSup: sup,
           };
           base.copies.ajouterCopie(copie, maintenant, appareil.ecole);
-          annoncer(contexte, 'copies');
+          annoncer(contexte, 'copies', { epreuve: epreuve.id, copie: copie.id });
         } else if (copie.minutesSup !== sup) {
           // Extra time set since the last download: the copy now on the device holds this answer's.
           base.copies.changerMinutesSup(copie.id, sup);
-          annoncer(contexte, 'copies');
+          annoncer(contexte, 'copies', { epreuve: epreuve.id, copie: copie.id });
         }
         return {
           donnees: {
@@ -496,10 +496,10 @@ export async function installerApiAppareils(
           // Marked once stored; the marks stay the school's: the device's answer carries none.
           const { copie } = issue;
           if (!annulee) contexte.notesAVenir.ajouter(appareil.ecole, copie.epreuve, copie.id, corps.reponses);
-          annoncer(contexte, 'depots');
+          annoncer(contexte, 'depots', { epreuve: copie.epreuve, copie: copie.id });
         }
         if (issue.refus) {
-          annoncer(contexte, 'depots');
+          annoncer(contexte, 'depots', { epreuve: issue.copie.epreuve, copie: issue.copie.id });
           throw issue.refus;
         }
         return { donnees: issue.reponse };

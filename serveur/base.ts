@@ -6,15 +6,23 @@ import { join } from 'node:path';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { Appareils, SCHEMA_APPAREILS } from './stockage/appareils.ts';
 import { preparer } from './stockage/commun.ts';
-import { Copies, SCHEMA_COPIES } from './stockage/copies.ts';
+import { COMPTES_INITIAUX, Copies, SCHEMA_COPIES, SCHEMA_COPIES_SUIVI } from './stockage/copies.ts';
 import { Ecoles, SCHEMA_ECOLES } from './stockage/ecoles.ts';
 import { Epreuves, SCHEMA_EPREUVES } from './stockage/epreuves.ts';
 import { Notes, SCHEMA_NOTES } from './stockage/notes.ts';
 
 export type { Appareil } from './stockage/appareils.ts';
-export type { Copie, CopieListee, DepotStocke, NouveauDepot } from './stockage/copies.ts';
+export type {
+  Comptes,
+  Copie,
+  CopieListee,
+  DepotEleve,
+  DepotStocke,
+  EtatCopie,
+  NouveauDepot,
+} from './stockage/copies.ts';
 export type { Eleve, TiersTemps } from './stockage/ecoles.ts';
-export type { Epreuve, EpreuveListee } from './stockage/epreuves.ts';
+export type { Epreuve, EpreuveListee, EpreuveResumee } from './stockage/epreuves.ts';
 
 const _SCHEMA = [
   'CREATE TABLE IF NOT EXISTS reglages (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL);',
@@ -41,6 +49,8 @@ const _COLONNES_AJOUTEES: [table: string, colonne: string, definition: string][]
   ['eleves', 'tiers_temps_valeur', 'INTEGER'],
   // The extra minutes the copy's last download gave.
   ['copies', 'minutes_sup', 'INTEGER NOT NULL DEFAULT 0'],
+  // The exam of the deposit's copy, filled in with the counts (_suivi).
+  ['depots', 'epreuve', 'TEXT'],
 ];
 
 // Copies of the body's answers and incidents that deposits once kept beside the body: read from the
@@ -67,6 +77,15 @@ function _retirerColonnes(db: DatabaseSync): void {
       );
     db.exec(`ALTER TABLE ${table} DROP COLUMN ${colonne}`);
   }
+}
+
+/** Each exam's counts, counted once from the rows of a file that had none; then kept by triggers. */
+function _suivi(db: DatabaseSync): void {
+  const compte = db
+    .prepare("SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'comptes'")
+    .get();
+  if (!compte) db.exec(COMPTES_INITIAUX);
+  db.exec(SCHEMA_COPIES_SUIVI);
 }
 
 /** Makes the file if missing, readable and writable by its owner only. */
@@ -107,7 +126,10 @@ export class Base {
         this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${colonne} ${definition}`);
     }
     try {
-      this.transaction(() => _retirerColonnes(this.db));
+      this.transaction(() => {
+        _retirerColonnes(this.db);
+        _suivi(this.db);
+      });
     } catch (e) {
       this.db.close();
       throw e;

@@ -4,9 +4,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avecPrincipal } from '../tests/outils/principal.ts';
+import { hmacHex, texteSigne } from './chiffrement.ts';
 import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read freely here, the assertions check them
@@ -335,6 +337,24 @@ describe('the console’s built files, compressed', () => {
 });
 
 describe('the console’s page and files', () => {
+  it('names the command that builds it when it is not built', async () => {
+    const vide = await mkdtemp(join(tmpdir(), 'tavrel-sans-console-'));
+    const d = await mkdtemp(join(tmpdir(), 'tavrel-console-absente-'));
+    const sans = await demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2', appli: vide });
+    try {
+      const r = await fetch(`${sans.site}/console/`);
+      const { erreur } = (await r.json()) as Objet;
+      expect([r.status, erreur.code]).toEqual([503, 'CONSOLE_ABSENTE']);
+      const commande = /« npm run ([\w:]+) »/.exec(erreur.message)?.[1] ?? '';
+      const paquet = JSON.parse(await readFile(join(import.meta.dirname, '..', 'package.json'), 'utf8'));
+      expect(paquet.scripts[commande]).toMatch(/construire_console/);
+    } finally {
+      await sans.arreter();
+      await rm(d, { recursive: true, force: true });
+      await rm(vide, { recursive: true, force: true });
+    }
+  });
+
   it('serves its page with a strict policy, its assets, and nothing outside them', async () => {
     const redirige = await appel('GET', '/console');
     expect([redirige.status, redirige.entetes.get('location')]).toEqual([302, '/console/']);
@@ -379,7 +399,7 @@ describe('live news', () => {
     })();
     await appairer();
     await attendu;
-    expect(recu).toContain('data: "appareils"');
+    expect(recu).toContain('data: {"quoi":"appareils"}');
     controle.abort();
     // A new code drawn in one console reaches the others: the old one pairs no device any more.
     const autre = await connecter();
@@ -479,7 +499,7 @@ describe('a console that holds', () => {
     // A change now reaches the session still signed in, and nothing reaches the ended streams.
     const avant = a.recu();
     await appairer();
-    await expect.poll(() => autre.recu()).toContain('data: "appareils"');
+    await expect.poll(() => autre.recu()).toContain('data: {"quoi":"appareils"}');
     expect(a.recu()).toBe(avant);
     expect(avant).not.toContain('event: changement');
     await autre.lecteur.cancel();
@@ -505,5 +525,169 @@ describe('a console that holds', () => {
     for (const [nom, r] of reponses) expect([nom, r.entetes.get('cache-control')]).toEqual([nom, 'no-store']);
     const script = await appel('GET', '/console/assets/console-abc.js');
     expect(script.entetes.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('following an exam on exam day', () => {
+  let d: string;
+  let e: PoigneeServeur;
+  afterAll(async () => {
+    await e?.arreter();
+    await rm(d, { recursive: true, force: true });
+  });
+
+  const site = (chemin: string, init: RequestInit = {}) =>
+    fetch(e.site + chemin, init).then(async (r) => ({ status: r.status, json: (await r.json()) as Objet }));
+  const lire = (chemin: string, cookie: string) => site(chemin, { headers: { cookie } });
+  const ouvrirConsole = async () => {
+    const r = await fetch(`${e.site}/console/api/connexion`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ motDePasse: MDP }),
+    });
+    return (r.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+  /** The events of a console's stream, parsed, as they arrive. */
+  const suivre = async (cookie: string) => {
+    const r = await fetch(`${e.site}/console/api/evenements`, { headers: { cookie } });
+    const lecteur = (r.body as ReadableStream<Uint8Array>).getReader();
+    const recus: Objet[] = [];
+    let reste = '';
+    void (async () => {
+      for (;;) {
+        const { value, done } = await lecteur.read();
+        if (done) break;
+        reste += new TextDecoder().decode(value);
+        for (const m of reste.matchAll(/^data: (.*)$/gm)) recus.push(JSON.parse(m[1]));
+        reste = reste.slice(reste.lastIndexOf('\n') + 1);
+      }
+    })();
+    return { recus, fermer: () => lecteur.cancel() };
+  };
+  const comptesDe = async (cookie: string, id: string) => {
+    const etat = await lire('/console/api/etat', cookie);
+    const x = (etat.json.donnees.epreuves as Objet[]).find((y) => y.id === id) as Objet;
+    return [x.copies, x.remises, x.annulees];
+  };
+
+  it('says which copy changed, with its row and its exam’s counts; reads its deposits a page at a time', async () => {
+    d = await mkdtemp(join(tmpdir(), 'tavrel-suivi-'));
+    e = await demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP, appli });
+    const cookie = await ouvrirConsole();
+    const flux = await suivre(cookie);
+    const id = e.epreuves.ouverte;
+    expect(await comptesDe(cookie, id)).toEqual([0, 0, 0]);
+
+    const api = `/api/v1/appareils/${e.ecole}`;
+    const poster = (chemin: string, corps: unknown, jeton?: string) =>
+      site(api + chemin, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(jeton ? { authorization: `Appareil ${jeton}` } : {}),
+        },
+        body: JSON.stringify(corps),
+      });
+    const { jeton } = (await poster('/appairer', { code: e.nouveauCode(), modele: 'Essai' })).json.donnees;
+    const copie = (await poster('/telecharger', { epreuveId: id, matricule: 'EST26-AAAB-GW2' }, jeton)).json
+      .donnees;
+    await expect
+      .poll(() => flux.recus.find((n) => n.quoi === 'copies'))
+      .toMatchObject({
+        epreuve: id,
+        copie: { id: copie.copieId, matricule: 'EST26-AAAB-GW2', eleve: 'Awa Diallo', etat: 'telechargee' },
+        comptes: { copies: 1, depots: 0, remises: 0, annulees: 0 },
+      });
+
+    // 21 refused deposits (a signature that does not hold), then the right one: 22, a page of 20.
+    const reponses = [{ index: 0, valeur: 'q0b' }];
+    const corps = (signature: string) => ({
+      copieId: copie.copieId,
+      debutLe: 1000,
+      finLe: 2000,
+      reponses,
+      signature,
+    });
+    for (let i = 0; i < 21; i++)
+      expect((await poster('/copies', corps('0'.repeat(64)), jeton)).status).toBe(403);
+    const signee = hmacHex(copie.cle, texteSigne(copie.copieId, 1000, 2000, reponses, false, ''));
+    const recue = await poster('/copies', corps(signee), jeton);
+    expect(recue.status).toBe(200);
+    await expect
+      .poll(() => flux.recus.filter((n) => n.quoi === 'depots').at(-1))
+      .toMatchObject({
+        copie: { etat: 'remise' },
+        comptes: { copies: 1, depots: 22, remises: 1, annulees: 0 },
+      });
+    // The same deposit again (its answer lost on the way) counts once.
+    expect((await poster('/copies', corps(signee), jeton)).json).toEqual(recue.json);
+    expect(await comptesDe(cookie, id)).toEqual([1, 1, 0]);
+
+    const detail = (await lire(`/console/api/epreuves/${id}`, cookie)).json.donnees;
+    expect(detail.comptes).toEqual({ copies: 1, depots: 22, remises: 1, annulees: 0 });
+    expect(detail.copies.map((c: Objet) => [c.matricule, c.etat])).toEqual([['EST26-AAAB-GW2', 'remise']]);
+    expect([detail.depots.length, detail.depotsSuite, detail.depots[0].accepte]).toEqual([20, true, true]);
+    // Each statement once, beside the deposits; not in each of them.
+    expect(detail.questions[0]).toMatchObject({
+      index: 0,
+      enonce: 'Quelle est la nature du triangle ci-dessous ?',
+      points: 2,
+    });
+    expect(JSON.stringify(detail.depots)).not.toContain('triangle');
+    expect(detail.depots[0].reponses[0]).toMatchObject({ index: 0, reponse: 'Rectangle' });
+    // Its marks, worked out before they are written, are those written.
+    const avantEcriture = detail.depots[0].notes;
+    e.ecrireNotesEnAttente();
+    const apres = (await lire(`/console/api/epreuves/${id}`, cookie)).json.donnees.depots[0];
+    expect([apres.notes, apres.reponses]).toEqual([avantEcriture, detail.depots[0].reponses]);
+
+    const ids = detail.depots.map((x: Objet) => x.id);
+    const plusAnciens = (await lire(`/console/api/epreuves/${id}/depots?avant=${ids.at(-1)}`, cookie)).json
+      .donnees;
+    expect([plusAnciens.depots.length, plusAnciens.suite]).toEqual([2, false]);
+    const nouveaux = (await lire(`/console/api/epreuves/${id}/depots?apres=${ids[1]}`, cookie)).json.donnees;
+    expect(nouveaux.depots.map((x: Objet) => x.id)).toEqual([ids[0]]);
+    const deLaCopie = (await lire(`/console/api/epreuves/${id}/depots?copie=${copie.copieId}`, cookie)).json
+      .donnees;
+    expect(deLaCopie.depots.length).toBe(22);
+    const autreEpreuve = (
+      await lire(`/console/api/epreuves/${e.epreuves.surveillee}/depots?copie=${copie.copieId}`, cookie)
+    ).json.donnees;
+    expect(autreEpreuve.depots).toEqual([]);
+    for (const q of ['avant=abc', 'apres=-1', 'avant=1e3'])
+      expect((await lire(`/console/api/epreuves/${id}/depots?${q}`, cookie)).json.erreur.message).toMatch(
+        /doit être un nombre entier positif/,
+      );
+    await flux.fermer();
+  });
+
+  it('counts an older data file’s copies and deposits once, then keeps the counts', async () => {
+    // The file as servers before the kept counts left it: no counts, no exam on each deposit.
+    const id = e.epreuves.ouverte;
+    await e.arreter();
+    const db = new DatabaseSync(join(d, 'ecole.sqlite'));
+    db.exec(`DROP TRIGGER comptes_copie; DROP TRIGGER comptes_depot; DROP TABLE comptes;
+      DROP INDEX depots_epreuve; DROP INDEX copies_liste; ALTER TABLE depots DROP COLUMN epreuve;`);
+    db.close();
+    e = await demarrerServeur({ donnees: d, port: 0, hote: '127.0.0.2', motDePasseConsole: MDP, appli });
+    const cookie = await ouvrirConsole();
+    expect(await comptesDe(cookie, id)).toEqual([1, 1, 0]);
+    const detail = (await lire(`/console/api/epreuves/${id}`, cookie)).json.donnees;
+    expect([detail.comptes.depots, detail.depots.length]).toEqual([22, 20]);
+
+    const api = `/api/v1/appareils/${e.ecole}`;
+    const { jeton } = (
+      await site(`${api}/appairer`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: e.nouveauCode(), modele: 'Essai' }),
+      })
+    ).json.donnees;
+    await site(`${api}/telecharger`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Appareil ${jeton}` },
+      body: JSON.stringify({ epreuveId: id, matricule: 'EST26-AAAC-K7P' }),
+    });
+    expect(await comptesDe(cookie, id)).toEqual([2, 1, 0]);
   });
 });

@@ -102,7 +102,7 @@ export async function installerConsole(
       } catch {
         throw new ErreurHttp(
           503,
-          'La console n’est pas construite : lancez « npm run build » puis rechargez la page.',
+          'La console n’est pas construite : lancez « npm run build:console » puis rechargez la page.',
           'CONSOLE_ABSENTE',
         );
       }
@@ -146,10 +146,14 @@ export async function installerConsole(
 
     c.get('/console/api/etat', async (requete) => {
       cc.session(requete);
-      // Counted by the database: read at every change, this must not load every deposit's body.
-      const epreuves = base.epreuves
-        .epreuves(options.ecole)
-        .map((e) => ({ ...epreuveVue(e), ...base.copies.comptesDEpreuve(e.id) }));
+      // Read when the page opens or an exam or a device changes: the counts are kept as copies and
+      // deposits arrive, and neither the content nor the expected answers are read.
+      const epreuves = base.epreuves.epreuvesResumees(options.ecole).map((e) => ({
+        ...epreuveVue(e),
+        copies: e.copies,
+        remises: e.remises,
+        annulees: e.annulees,
+      }));
       return {
         donnees: {
           ecole: base.ecoles.ecole(options.ecole),

@@ -4,12 +4,19 @@ import type { Base } from './base.ts';
 import type { NotesAVenir } from './notation.ts';
 
 /** What changed, for the console's live view. */
-export type Changement = 'appareils' | 'copies' | 'depots' | 'eleves' | 'epreuves';
+export type Changement = 'appareils' | 'copies' | 'depots' | 'eleves' | 'epreuves' | 'notes';
+
+/** A change, and for a copy's (downloaded, deposited, marked) which copy of which exam. */
+export interface Nouvelle {
+  quoi: Changement;
+  epreuve?: string;
+  copie?: string;
+}
 
 export interface ContexteServeur {
   base: Base;
   horloge: () => number;
-  /** Emits 'changement' with a Changement. */
+  /** Emits 'changement' with a Nouvelle. */
   nouvelles: EventEmitter;
   /** The site address once listening ("http://host:port"). */
   site: () => string;
@@ -19,6 +26,11 @@ export interface ContexteServeur {
   notesAVenir: NotesAVenir;
 }
 
-export function annoncer(contexte: ContexteServeur, changement: Changement): void {
-  contexte.nouvelles.emit('changement', changement);
+export function annoncer(
+  contexte: ContexteServeur,
+  quoi: Changement,
+  copie?: { epreuve: string; copie: string },
+): void {
+  const nouvelle: Nouvelle = copie ? { quoi, epreuve: copie.epreuve, copie: copie.copie } : { quoi };
+  contexte.nouvelles.emit('changement', nouvelle);
 }

@@ -45,8 +45,8 @@ function _bareme(e: Epreuve): { questions: Question[]; attendus: Corrige } {
   return b;
 }
 
-/** Writes the automatic marks of one copy from its answers (inside the deposit's transaction). */
-export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
+/** The automatic marks of a copy's answers, question index to mark (absent: marked by staff). */
+export function notesAuto(e: Epreuve, reponses: unknown): Map<number, number | undefined> {
   const { questions, attendus: corrige } = _bareme(e);
   const valeurs = valeursParIndex(reponses);
   const notes = new Map<number, number | undefined>();
@@ -54,7 +54,12 @@ export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unkn
     const index = indexDe(q, i);
     notes.set(index, noteAuto(q, corrige[String(index)], valeurs.get(index)));
   });
-  base.notes.ecrireAuto(copie, notes);
+  return notes;
+}
+
+/** Writes the automatic marks of one copy from its answers (inside the deposit's transaction). */
+export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
+  base.notes.ecrireAuto(copie, notesAuto(e, reponses));
 }
 
 /**
@@ -80,6 +85,11 @@ export class NotesAVenir {
   ajouter(ecole: string, epreuve: string, copie: string, reponses: unknown): void {
     this._copies.set(copie, { ecole, epreuve, reponses });
     this._minuteur ??= setTimeout(() => this.ecrire(), this._delaiMs).unref();
+  }
+
+  /** Whether the copy's marks are among those still to write. */
+  enAttente(copie: string): boolean {
+    return this._copies.has(copie);
   }
 
   ecrire(): void {
@@ -137,8 +147,8 @@ export interface Bulletin {
 
 /** The marks of an accepted deposit; a cancelled copy is marked 0. */
 export function bulletin(e: Epreuve, d: DepotStocke, stockees: readonly NoteStockee[]): Bulletin {
-  const questions = questionsDe(e);
-  const corrige = lireCorrige(e.corrige);
+  // Parsed once per text of the exam, not once per copy read.
+  const { questions, attendus: corrige } = _bareme(e);
   const parIndex = new Map(stockees.map((n) => [n.question, n]));
   const lignes = questions.map((q, i): NoteQuestion => {
     const index = indexDe(q, i);

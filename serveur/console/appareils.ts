@@ -30,6 +30,8 @@ export interface Appairage {
 export function installerAppareils(c: FastifyInstance, cc: ContexteConsole): () => Promise<Appairage> {
   const { base, horloge } = cc;
   let codeConsole: { code: string; expireLe: number } | undefined;
+  // Drawn once per address: the page reads the pairing code at every change of the devices.
+  let dessin: { uri: string; qr: string } | undefined;
 
   const appairage = async (): Promise<Appairage> => {
     const maintenant = horloge();
@@ -38,8 +40,15 @@ export function installerAppareils(c: FastifyInstance, cc: ContexteConsole): () 
       base.appareils.ajouterCode(codeConsole.code, cc.ecole, 'ecole', codeConsole.expireLe);
     }
     const uri = `tavrelorvane://appairer?e=${encodeURIComponent(cc.ecole)}&c=${encodeURIComponent(codeConsole.code)}&site=${encodeURIComponent(cc.site())}`;
-    const qr = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
-    return { code: codeConsole.code, uri, site: cc.site(), expireLe: iso(codeConsole.expireLe), qr };
+    if (dessin?.uri !== uri)
+      dessin = { uri, qr: await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }) };
+    return {
+      code: codeConsole.code,
+      uri,
+      site: cc.site(),
+      expireLe: iso(codeConsole.expireLe),
+      qr: dessin.qr,
+    };
   };
 
   c.post('/console/api/code', async (requete) => {

@@ -53,7 +53,7 @@ export function statistiquesDEpreuve(
   const questions = questionsDe(e);
   const corrige = lireCorrige(e.corrige);
   const acceptes = cc.base.copies.depotsDEpreuve(e.id).filter((d) => d.accepte);
-  const bulletins = bulletinsDEpreuve(cc.base, e, acceptes);
+  const bulletins = bulletinsDEpreuve(cc, e, acceptes);
   const copies: CopieStatistique[] = [];
   let annulees = 0;
   let aCorriger = 0;

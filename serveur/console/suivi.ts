@@ -2,8 +2,8 @@
 // CSV of an exam, and the server-sent news of every pairing, download and deposit.
 import type { FastifyInstance } from 'fastify';
 import { iso, minutesSupplementaires } from '../api_appareils.ts';
-import type { Base, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
-import { annoncer, type Changement } from '../contexte.ts';
+import type { CopieListee, DepotEleve, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
+import { annoncer, type Nouvelle } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { dateEcole, fuseauEcole } from '../fuseau.ts';
 import {
@@ -15,10 +15,22 @@ import {
   valeurConforme,
   valeursParIndex,
 } from '../lisible.ts';
-import { type Bulletin, bulletin, indexDe, noterCopie, pointsDe, questionsDe } from '../notation.ts';
+import {
+  type Bulletin,
+  bulletin,
+  indexDe,
+  noterCopie,
+  notesAuto,
+  pointsDe,
+  questionsDe,
+} from '../notation.ts';
+import type { NoteStockee } from '../stockage/notes.ts';
 import type { ContexteConsole } from './commun.ts';
 
 const _BATTEMENT = 25_000;
+// What one reading of an exam sends at most: its page of copies, its page of deposits.
+const _COPIES_PAR_PAGE = 100;
+const _DEPOTS_PAR_PAGE = 20;
 const _COMMENTAIRE_MAX = 2000;
 
 /** A mark as a French spreadsheet reads it: 12,5. */
@@ -61,7 +73,21 @@ export function nomFichier(titre: string): string {
   return (simple || 'epreuve') + '.csv';
 }
 
-export function epreuveVue(e: Epreuve) {
+export function epreuveVue(
+  e: Pick<
+    Epreuve,
+    | 'id'
+    | 'titre'
+    | 'classeNom'
+    | 'type'
+    | 'debut'
+    | 'fin'
+    | 'dureeMinutes'
+    | 'surveillee'
+    | 'codeSalle'
+    | 'statut'
+  >,
+) {
   return {
     id: e.id,
     titre: e.titre,
@@ -77,9 +103,9 @@ export function epreuveVue(e: Epreuve) {
 }
 
 function _depotVu(
-  d: DepotStocke,
+  d: DepotEleve,
   questions: Question[],
-  noms: Map<string, string>,
+  noms: (appareil: string) => string,
   notes: Bulletin | undefined,
 ) {
   const corps = (d.corps ?? {}) as Record<string, unknown>;
@@ -90,6 +116,8 @@ function _depotVu(
   return {
     id: d.id,
     copie: d.copie,
+    matricule: d.matricule,
+    eleve: d.eleve,
     accepte: d.accepte,
     annulee: d.annulee,
     motif: d.motif,
@@ -98,22 +126,21 @@ function _depotVu(
     recuLe: iso(d.recuLe),
     debutLe: d.debutLe > 0 ? iso(d.debutLe) : null,
     finLe: d.finLe > 0 ? iso(d.finLe) : null,
-    livrePar: noms.get(d.appareil) ?? d.appareil,
-    relayePour: d.relayePour === undefined ? null : (noms.get(d.relayePour) ?? d.relayePour),
+    livrePar: noms(d.appareil),
+    relayePour: d.relayePour === undefined ? null : noms(d.relayePour),
     taille: d.taille,
     corpsConserve: d.corpsConserve,
     incidents: Array.isArray(d.incidents) ? d.incidents : [],
+    // Statements and points are the exam's, sent once beside its deposits.
     reponses: d.corpsConserve
       ? questions.map((q, i) => {
-          const index = typeof q.index === 'number' ? q.index : i;
+          const index = indexDe(q, i);
           const n = parIndex.get(index);
           return {
             index,
-            enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
             // Kept as the device sent it, read by nobody: staff are told.
             illisible: !valeurConforme(q, valeurs.get(index)),
-            points: pointsDe(q),
             note: n?.note ?? null,
             manuelle: n?.manuelle ?? false,
             commentaire: n?.commentaire ?? '',
@@ -125,19 +152,48 @@ function _depotVu(
   };
 }
 
-/** The marks of each accepted deposit; deposits from before marking existed are marked now. */
+/** A whole number of a query, else a 400. */
+function _entier(v: unknown, nom: string): number | undefined {
+  if (v === undefined) return undefined;
+  const n = typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw invalide(`Le paramètre « ${nom} » doit être un nombre entier positif.`);
+  return n;
+}
+
+/**
+ * The marks of each accepted deposit: the exam's read at once for many, copy by copy for a page.
+ * Those still to be written a moment after their arrival are worked out here, with what staff gave
+ * already; deposits from before marking existed are marked now.
+ */
 export function bulletinsDEpreuve(
-  base: Base,
+  cc: ContexteConsole,
   e: Epreuve,
   acceptes: readonly DepotStocke[],
 ): Map<string, Bulletin> {
-  let stockees = base.notes.notesDEpreuve(e.id);
-  const manquants = acceptes.filter((d) => !d.annulee && d.corpsConserve && !stockees.has(d.copie));
-  if (manquants.length > 0) {
+  const { base } = cc;
+  const stockees: Map<string, NoteStockee[]> =
+    acceptes.length > _DEPOTS_PAR_PAGE
+      ? base.notes.notesDEpreuve(e.id)
+      : base.notes.notesDeCopies(acceptes.map((d) => d.copie));
+  const aNoter = acceptes.filter((d) => !d.annulee && d.corpsConserve);
+  const anciens = aNoter.filter((d) => !stockees.has(d.copie) && !cc.notesAVenir.enAttente(d.copie));
+  if (anciens.length > 0) {
     base.transaction(() => {
-      for (const d of manquants) noterCopie(base, e, d.copie, d.reponses);
+      for (const d of anciens) noterCopie(base, e, d.copie, d.reponses);
     });
-    stockees = base.notes.notesDEpreuve(e.id);
+    for (const d of anciens) stockees.set(d.copie, base.notes.notes(d.copie));
+  }
+  for (const d of aNoter) {
+    if (!cc.notesAVenir.enAttente(d.copie)) continue;
+    const donnees = new Map((stockees.get(d.copie) ?? []).map((n) => [n.question, n]));
+    const calculees: NoteStockee[] = [...notesAuto(e, d.reponses)].map(([question, auto]) => ({
+      question,
+      auto,
+      manuelle: donnees.get(question)?.manuelle,
+      commentaire: donnees.get(question)?.commentaire ?? '',
+      corrigeeLe: donnees.get(question)?.corrigeeLe,
+    }));
+    stockees.set(d.copie, calculees);
   }
   return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
 }
@@ -153,7 +209,7 @@ export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
       .filter((d) => d.accepte)
       .map((d) => [d.copie, d]),
   );
-  const notes = bulletinsDEpreuve(base, e, [...acceptes.values()]);
+  const notes = bulletinsDEpreuve(cc, e, [...acceptes.values()]);
   const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
   const fuseau = fuseauEcole(base);
   const lignes: string[][] = [
@@ -220,58 +276,151 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
     return e;
   };
 
-  const bulletins = (e: Epreuve, acceptes: readonly DepotStocke[]) => bulletinsDEpreuve(base, e, acceptes);
+  const bulletins = (e: Epreuve, acceptes: readonly DepotStocke[]) => bulletinsDEpreuve(cc, e, acceptes);
 
-  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id', async (requete) => {
-    cc.session(requete);
-    const e = epreuveDe(requete.params.id);
+  // Device names, read once per answer.
+  const nomsAppareils = () => {
+    const noms = new Map<string, string>();
+    return (id: string) => {
+      let nom = noms.get(id);
+      if (nom === undefined) {
+        nom = base.appareils.appareil(id)?.nom ?? id;
+        noms.set(id, nom);
+      }
+      return nom;
+    };
+  };
+
+  const copieVue = (e: Epreuve, copie: CopieListee, noms: (id: string) => string) => ({
+    id: copie.id,
+    matricule: copie.matricule,
+    eleve: copie.eleve,
+    appareil: noms(copie.appareil),
+    telechargeeLe: iso(copie.creeLe),
+    etat: copie.etat,
+    // What the copy on the device was given, in words, or nothing.
+    tiersTemps:
+      copie.minutesSup > 0
+        ? tiersTempsLisible(
+            e.dureeMinutes,
+            copie.minutesSup,
+            base.ecoles.eleve(cc.ecole, copie.matricule)?.tiersTemps,
+          ) || null
+        : null,
+  });
+
+  /** Deposits as the page shows them, newest first, with their marks. */
+  const depotsVus = (e: Epreuve, depots: readonly DepotEleve[], noms: (id: string) => string) => {
     const questions = questionsDe(e);
-    const noms = new Map(base.appareils.appareils(cc.ecole).map((a) => [a.id, a.nom]));
-    const depots = base.copies.depotsDEpreuve(e.id);
     const notes = bulletins(
       e,
       depots.filter((d) => d.accepte),
     );
-    const reglages = new Map(base.ecoles.eleves(cc.ecole).map((el) => [el.matricule, el.tiersTemps]));
-    const copies = base.copies.copiesDEpreuve(e.id).map((copie) => {
-      const siens = depots.filter((d) => d.copie === copie.id);
-      const accepte = siens.find((d) => d.accepte);
-      const etat = accepte
-        ? accepte.annulee
-          ? 'annulee'
-          : 'remise'
-        : siens.length > 0
-          ? 'refusee'
-          : 'telechargee';
-      return {
-        id: copie.id,
-        matricule: copie.matricule,
-        eleve: copie.eleve,
-        appareil: noms.get(copie.appareil) ?? copie.appareil,
-        telechargeeLe: iso(copie.creeLe),
-        etat,
-        // What the copy on the device was given, in words, or nothing.
-        tiersTemps:
-          tiersTempsLisible(e.dureeMinutes, copie.minutesSup, reglages.get(copie.matricule)) || null,
-      };
-    });
-    const eleves = new Map(copies.map((c) => [c.id, c]));
+    return depots.map((d) => _depotVu(d, questions, noms, d.accepte ? notes.get(d.copie) : undefined));
+  };
+
+  // An exam's first page of copies and of deposits, with its statements once; then more of either
+  // on request, and the deposits a change announced.
+  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id', async (requete) => {
+    cc.session(requete);
+    const e = epreuveDe(requete.params.id);
+    const noms = nomsAppareils();
+    const copies = base.copies.copiesListees(e.id, '', _COPIES_PAR_PAGE + 1);
+    const depots = base.copies.depotsPage(e.id, { avant: Number.MAX_SAFE_INTEGER }, _DEPOTS_PAR_PAGE + 1);
     return {
       donnees: {
         epreuve: epreuveVue(e),
-        questions: questions.map((q, i) => ({
-          index: typeof q.index === 'number' ? q.index : i,
+        questions: questionsDe(e).map((q, i) => ({
+          index: indexDe(q, i),
           type: String(q.type ?? ''),
           enonce: enonce(q),
+          points: pointsDe(q),
         })),
-        copies,
-        depots: depots.map((d) => ({
-          ..._depotVu(d, questions, noms, d.accepte ? notes.get(d.copie) : undefined),
-          matricule: eleves.get(d.copie)?.matricule ?? '',
-          eleve: eleves.get(d.copie)?.eleve ?? '',
-        })),
+        comptes: base.copies.comptesDEpreuve(e.id),
+        copies: copies.slice(0, _COPIES_PAR_PAGE).map((copie) => copieVue(e, copie, noms)),
+        copiesSuite: copies.length > _COPIES_PAR_PAGE,
+        depots: depotsVus(e, depots.slice(0, _DEPOTS_PAR_PAGE), noms),
+        depotsSuite: depots.length > _DEPOTS_PAR_PAGE,
       },
     };
+  });
+
+  c.get<{ Params: { id: string }; Querystring: { apres?: string } }>(
+    '/console/api/epreuves/:id/copies',
+    async (requete) => {
+      cc.session(requete);
+      const e = epreuveDe(requete.params.id);
+      const noms = nomsAppareils();
+      const apres = typeof requete.query.apres === 'string' ? requete.query.apres : '';
+      const copies = base.copies.copiesListees(e.id, apres, _COPIES_PAR_PAGE + 1);
+      return {
+        donnees: {
+          copies: copies.slice(0, _COPIES_PAR_PAGE).map((copie) => copieVue(e, copie, noms)),
+          suite: copies.length > _COPIES_PAR_PAGE,
+        },
+      };
+    },
+  );
+
+  // Older than `avant`, newer than `apres` (oldest first up to a page, so that none is skipped), or
+  // those of one copy; always given newest first.
+  c.get<{ Params: { id: string }; Querystring: { avant?: string; apres?: string; copie?: string } }>(
+    '/console/api/epreuves/:id/depots',
+    async (requete) => {
+      cc.session(requete);
+      const e = epreuveDe(requete.params.id);
+      const noms = nomsAppareils();
+      const avant = _entier(requete.query.avant, 'avant');
+      const apres = _entier(requete.query.apres, 'apres');
+      const { copie } = requete.query;
+      let depots: DepotEleve[];
+      let suite = false;
+      if (typeof copie === 'string') {
+        depots =
+          base.copies.copieDeposee(cc.ecole, copie)?.epreuve === e.id
+            ? base.copies.depotsDeCopie(copie).reverse()
+            : [];
+      } else if (apres !== undefined) {
+        depots = base.copies.depotsPage(e.id, { apres }, _DEPOTS_PAR_PAGE + 1);
+        suite = depots.length > _DEPOTS_PAR_PAGE;
+        depots = depots.slice(0, _DEPOTS_PAR_PAGE).reverse();
+      } else {
+        depots = base.copies.depotsPage(
+          e.id,
+          { avant: avant ?? Number.MAX_SAFE_INTEGER },
+          _DEPOTS_PAR_PAGE + 1,
+        );
+        suite = depots.length > _DEPOTS_PAR_PAGE;
+        depots = depots.slice(0, _DEPOTS_PAR_PAGE);
+      }
+      return { donnees: { depots: depotsVus(e, depots, noms), suite } };
+    },
+  );
+
+  /** What a change tells the pages: for a copy's, its row as listed and its exam's counts. */
+  const charge = (n: Nouvelle) => {
+    if (n.epreuve === undefined || n.copie === undefined) return { quoi: n.quoi };
+    const e = base.epreuves.epreuve(cc.ecole, n.epreuve);
+    const suivie = e ? base.copies.copieSuivie(n.copie) : undefined;
+    return {
+      quoi: n.quoi,
+      epreuve: n.epreuve,
+      copie: e && suivie ? copieVue(e, suivie.copie, () => suivie.appareilNom) : null,
+      comptes: suivie?.comptes ?? base.copies.comptesDEpreuve(n.epreuve),
+    };
+  };
+  // Every open page gets the same text: made once per change, and only while a page follows.
+  const flux = new Set<(texte: string) => void>();
+  cc.nouvelles.on('changement', (n: Nouvelle) => {
+    if (flux.size === 0) return;
+    let texte: string;
+    try {
+      texte = `event: changement\ndata: ${JSON.stringify(charge(n))}\n\n`;
+    } catch {
+      // The page reads what it shows again on a change it cannot place.
+      texte = `event: changement\ndata: ${JSON.stringify({ quoi: n.quoi })}\n\n`;
+    }
+    for (const envoyer of flux) envoyer(texte);
   });
 
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/export.csv', async (requete, reponse) => {
@@ -292,7 +441,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       const copie = base.copies.copie(cc.ecole, requete.params.copie);
       if (!copie) throw new ErreurHttp(404, 'Copie inconnue.', 'COPIE_INCONNUE');
       const e = epreuveDe(copie.epreuve);
-      const depot = base.copies.depotsDEpreuve(e.id).find((d) => d.copie === copie.id && d.accepte);
+      const depot = base.copies.depotsDeCopie(copie.id).find((d) => d.accepte);
       if (!depot || depot.annulee)
         throw new ErreurHttp(
           409,
@@ -336,13 +485,14 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
         commentaire.trim(),
         cc.horloge(),
       );
-      annoncer(cc, 'depots');
+      annoncer(cc, 'notes', { epreuve: e.id, copie: copie.id });
       const b = bulletins(e, [depot]).get(copie.id);
       return { donnees: b };
     },
   );
 
-  // Server-sent events: one line per change, the page then reads what it shows again.
+  // Server-sent events: one per change, saying what changed; the page reads again only what it
+  // shows of it.
   c.get('/console/api/evenements', async (requete, reponse) => {
     const session = cc.session(requete);
     reponse.hijack();
@@ -353,11 +503,11 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       connection: 'keep-alive',
     });
     brut.write('retry: 3000\n\n');
-    const envoyer = (quoi: Changement) => brut.write(`event: changement\ndata: ${JSON.stringify(quoi)}\n\n`);
+    const envoyer = (texte: string) => brut.write(texte);
     const battement = setInterval(() => brut.write(': ok\n\n'), _BATTEMENT);
     const fin = () => {
       clearInterval(battement);
-      cc.nouvelles.off('changement', envoyer);
+      flux.delete(envoyer);
       cc.nouvelles.off('arret', fermer);
       session.flux.delete(fermer);
     };
@@ -365,7 +515,7 @@ export function installerSuivi(c: FastifyInstance, cc: ContexteConsole): void {
       fin();
       brut.end();
     };
-    cc.nouvelles.on('changement', envoyer);
+    flux.add(envoyer);
     cc.nouvelles.on('arret', fermer);
     session.flux.add(fermer);
     requete.raw.once('close', fin);

@@ -33,6 +33,21 @@ export interface Epreuve {
 
 export type StatutEpreuve = 'brouillon' | 'publiee';
 
+/** What the console's exam list shows of an exam: never its content nor its expected answers. */
+export type EpreuveResumee = Pick<
+  Epreuve,
+  | 'id'
+  | 'titre'
+  | 'classeNom'
+  | 'type'
+  | 'debut'
+  | 'fin'
+  | 'dureeMinutes'
+  | 'surveillee'
+  | 'codeSalle'
+  | 'statut'
+> & { copies: number; remises: number; annulees: number };
+
 /** What the device's exam list shows of an exam. */
 export type EpreuveListee = Pick<
   Epreuve,
@@ -72,6 +87,11 @@ const _REQUETES = {
   epreuvesListees: `SELECT e.id, e.titre, c.nom AS classe_nom, e.type, e.debut, e.fin, e.duree_minutes,
       e.surveillee FROM epreuves e LEFT JOIN classes c ON c.id = e.classe
       WHERE e.ecole = ? AND e.statut = 'publiee' ORDER BY e.debut, e.id`,
+  // The counts are kept beside the copies (stockage/copies.ts).
+  epreuvesResumees: `SELECT e.id, e.titre, c.nom AS classe_nom, e.type, e.debut, e.fin, e.duree_minutes,
+      e.surveillee, e.code_salle, e.statut, k.copies, k.remises, k.annulees
+      FROM epreuves e LEFT JOIN classes c ON c.id = e.classe LEFT JOIN comptes k ON k.epreuve = e.id
+      WHERE e.ecole = ? ORDER BY e.debut, e.id`,
   ajouterImage: 'INSERT INTO images (jeton, epreuve, type_mime, octets) VALUES (?, ?, ?, ?)',
   image: 'SELECT type_mime, octets FROM images WHERE jeton = ?',
   imageExiste: 'SELECT 1 AS ok FROM images WHERE jeton = ?',
@@ -155,6 +175,25 @@ export class Epreuves {
 
   epreuves(ecole: string): Epreuve[] {
     return this._r.epreuves.all(ecole).map(_epreuve);
+  }
+
+  /** Every exam of the school with its counts, for the console's list. */
+  epreuvesResumees(ecole: string): EpreuveResumee[] {
+    return this._r.epreuvesResumees.all(ecole).map((l) => ({
+      id: String(l.id),
+      titre: String(l.titre),
+      classeNom: String(l.classe_nom ?? ''),
+      type: String(l.type),
+      debut: Number(l.debut),
+      fin: Number(l.fin),
+      dureeMinutes: Number(l.duree_minutes),
+      surveillee: Number(l.surveillee) !== 0,
+      codeSalle: l.code_salle === null ? undefined : String(l.code_salle),
+      statut: l.statut === 'brouillon' ? 'brouillon' : 'publiee',
+      copies: Number(l.copies ?? 0),
+      remises: Number(l.remises ?? 0),
+      annulees: Number(l.annulees ?? 0),
+    }));
   }
 
   /** The exams whose opening is at or before `ouvertesAvant` and which close after `closesApres`. */

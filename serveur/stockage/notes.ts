@@ -21,6 +21,9 @@ export interface NoteStockee {
 const _REQUETES = {
   notes:
     'SELECT question, auto, manuelle, commentaire, corrigee_le FROM notes WHERE copie = ? ORDER BY question',
+  // One text per copy: a page's marks are many rows, cheaper to hand over as JSON.
+  notesCopies: `SELECT copie, json_group_array(json_array(question, auto, manuelle, commentaire, corrigee_le))
+      AS notes FROM notes WHERE copie IN (SELECT value FROM json_each(?)) GROUP BY copie`,
   notesEpreuve: `SELECT n.copie, n.question, n.auto, n.manuelle, n.commentaire, n.corrigee_le FROM notes n
       JOIN copies c ON c.id = n.copie WHERE c.epreuve = ?`,
   ecrireManuelle: `INSERT INTO notes (copie, question, manuelle, commentaire, corrigee_le) VALUES (?, ?, ?, ?, ?)
@@ -89,8 +92,37 @@ export class Notes {
 
   /** Every mark of an exam's copies, by copy. */
   notesDEpreuve(epreuve: string): Map<string, NoteStockee[]> {
+    return this._parCopie(this._r.notesEpreuve.all(epreuve));
+  }
+
+  /** The marks of these copies, by copy: one reading for a page of them. */
+  notesDeCopies(copies: readonly string[]): Map<string, NoteStockee[]> {
     const parCopie = new Map<string, NoteStockee[]>();
-    for (const l of this._r.notesEpreuve.all(epreuve)) {
+    for (const l of this._r.notesCopies.all(JSON.stringify(copies))) {
+      const lignes = JSON.parse(String(l.notes)) as [
+        number,
+        number | null,
+        number | null,
+        string,
+        number | null,
+      ][];
+      parCopie.set(
+        String(l.copie),
+        lignes.map(([question, auto, manuelle, commentaire, corrigeeLe]) => ({
+          question,
+          auto: _nombre(auto),
+          manuelle: _nombre(manuelle),
+          commentaire,
+          corrigeeLe: _nombre(corrigeeLe),
+        })),
+      );
+    }
+    return parCopie;
+  }
+
+  private _parCopie(lignes: Record<string, unknown>[]): Map<string, NoteStockee[]> {
+    const parCopie = new Map<string, NoteStockee[]>();
+    for (const l of lignes) {
       const copie = String(l.copie);
       const liste = parCopie.get(copie) ?? [];
       liste.push({

@@ -66,6 +66,14 @@ export interface EpreuveResumee extends EpreuveVue {
   annulees: number;
 }
 
+/** An exam's counts: copies downloaded, deposits received, accepted as submitted or cancelled. */
+export interface Comptes {
+  copies: number;
+  depots: number;
+  remises: number;
+  annulees: number;
+}
+
 export interface Etat {
   ecole: { id: string; nom: string };
   appairage: Appairage;
@@ -91,6 +99,7 @@ export interface Incident {
   [cle: string]: unknown;
 }
 
+/** A deposit as the page shows it; the statements and points are its exam's (DetailEpreuve). */
 export interface DepotVu {
   id: number;
   copie: string;
@@ -116,11 +125,9 @@ export interface DepotVu {
 
 export interface ReponseNotee {
   index: number;
-  enonce: string;
   reponse: string;
   /** What the device sent does not fit the question's kind: kept, marked 0. */
   illisible: boolean;
-  points: number;
   /** Absent while it waits for staff. */
   note: number | null;
   /** Staff mark it: no expected answer holds for it. */
@@ -128,12 +135,30 @@ export interface ReponseNotee {
   commentaire: string;
 }
 
+export interface QuestionVue {
+  index: number;
+  type: string;
+  enonce: string;
+  points: number;
+}
+
+/** An exam's first page of copies (by matricule) and of deposits (newest first); more on request. */
 export interface DetailEpreuve {
   epreuve: EpreuveVue;
-  questions: { index: number; type: string; enonce: string }[];
+  questions: QuestionVue[];
+  comptes: Comptes;
   copies: CopieVue[];
+  /** More copies after the last one given. */
+  copiesSuite: boolean;
   depots: DepotVu[];
+  /** Older deposits than the last one given. */
+  depotsSuite: boolean;
 }
+
+/** What the server says changed; for a copy's, its row as listed now and its exam's counts. */
+export type Nouvelle =
+  | { quoi: 'appareils' | 'eleves' | 'epreuves' }
+  | { quoi: 'copies' | 'depots' | 'notes'; epreuve: string; copie: CopieVue | null; comptes: Comptes };
 
 /** A question as the devices read it; the editor keeps it in that form. */
 export type QuestionSujet = Record<string, unknown> & { index: number; type: string };
@@ -264,7 +289,12 @@ export interface StatistiquesEpreuve {
   }[];
 }
 
-async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknown): Promise<T> {
+async function _appel<T>(
+  methode: 'GET' | 'POST',
+  chemin: string,
+  corps?: unknown,
+  signal?: AbortSignal,
+): Promise<T> {
   const entetes: Record<string, string> = { accept: 'application/json' };
   if (corps !== undefined) entetes['content-type'] = 'application/json';
   if (methode === 'POST' && _jeton) entetes['x-jeton-console'] = _jeton;
@@ -276,8 +306,11 @@ async function _appel<T>(methode: 'GET' | 'POST', chemin: string, corps?: unknow
       body: corps === undefined ? (methode === 'POST' ? '{}' : undefined) : JSON.stringify(corps),
       credentials: 'same-origin',
       cache: 'no-store',
+      signal,
     });
-  } catch {
+  } catch (e) {
+    // A reading given up by the page is no failure to show.
+    if (signal?.aborted) throw e;
     throw new ErreurConsole('Le serveur de l’école ne répond pas.');
   }
   let json: { donnees?: T; erreur?: { message?: string; code?: string; problemes?: string[] } } | undefined;
@@ -328,7 +361,29 @@ export const api = {
   nouveauCode: () => _appel<Appairage>('POST', 'code'),
   valider: (id: string) => _appel<AppareilVu>('POST', `appareils/${encodeURIComponent(id)}/valider`),
   revoquer: (id: string) => _appel<AppareilVu>('POST', `appareils/${encodeURIComponent(id)}/revoquer`),
-  epreuve: (id: string) => _appel<DetailEpreuve>('GET', `epreuves/${encodeURIComponent(id)}`),
+  epreuve: (id: string, signal?: AbortSignal) =>
+    _appel<DetailEpreuve>('GET', `epreuves/${encodeURIComponent(id)}`, undefined, signal),
+  copies: (id: string, apres: string, signal?: AbortSignal) =>
+    _appel<{ copies: CopieVue[]; suite: boolean }>(
+      'GET',
+      `epreuves/${encodeURIComponent(id)}/copies?apres=${encodeURIComponent(apres)}`,
+      undefined,
+      signal,
+    ),
+  /** Older than `avant`, newer than `apres`, or those of one copy; newest first. */
+  depots: (
+    id: string,
+    borne: { avant: number } | { apres: number } | { copie: string },
+    signal?: AbortSignal,
+  ) =>
+    _appel<{ depots: DepotVu[]; suite: boolean }>(
+      'GET',
+      `epreuves/${encodeURIComponent(id)}/depots?${new URLSearchParams(
+        Object.entries(borne).map(([k, v]) => [k, String(v)]),
+      )}`,
+      undefined,
+      signal,
+    ),
   adresseCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/export.csv`,
   sujet: (id: string) => _appel<Sujet>('GET', `epreuves/${encodeURIComponent(id)}/sujet`),
   creerEpreuve: (s: SaisieEpreuve) => _appel<Sujet>('POST', 'epreuves', s),
@@ -358,25 +413,36 @@ export const api = {
   ...apiEchanges,
 };
 
-/** Calls `surChangement` whenever the server reports a pairing, a download or a deposit. */
-export function suivreChangements(surChangement: () => void): () => void {
+/**
+ * Calls `surNouvelle` with what the server reports changed (a pairing, a download, a deposit...),
+ * or with nothing when the page must read all it shows again: on opening, after a reconnection, as
+ * what changed meanwhile was not heard, and when the stream is given up.
+ */
+export function suivreChangements(surNouvelle: (n: Nouvelle | undefined) => void): () => void {
   let source: EventSource | undefined;
   let minuteur: ReturnType<typeof setTimeout> | undefined;
   let attente = 1000;
   const ouvrir = () => {
     source = new EventSource('api/evenements');
-    source.addEventListener('changement', surChangement);
-    // After a reconnection, what changed meanwhile is read again.
+    source.addEventListener('changement', (e) => {
+      let n: Nouvelle | undefined;
+      try {
+        n = JSON.parse((e as MessageEvent<string>).data);
+      } catch {
+        n = undefined;
+      }
+      surNouvelle(n && typeof n === 'object' && typeof n.quoi === 'string' ? n : undefined);
+    });
     source.addEventListener('open', () => {
       attente = 1000;
-      surChangement();
+      surNouvelle(undefined);
     });
     // The browser gives up on a stream its server answered with an error (a restart under way, a
     // session to open again): the page opens a new one, later and later, and reads the state,
     // which says what happened.
     source.addEventListener('error', () => {
       if (source?.readyState !== EventSource.CLOSED) return;
-      surChangement();
+      surNouvelle(undefined);
       minuteur = setTimeout(ouvrir, attente);
       attente = Math.min(attente * 2, 30_000);
     });

@@ -1,7 +1,7 @@
 // "Épreuves": each exam with its window, duration, supervision and room code; opened, the copies
 // downloaded and the deposits received, answers shown per question with their statement.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { startTransition, useEffect, useId, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import {
   api,
   type Classe,
@@ -11,6 +11,8 @@ import {
   type EpreuveResumee,
   ErreurConsole,
   type Incident,
+  type Nouvelle,
+  type QuestionVue,
   type ReponseNotee,
   type Sujet,
   TYPES_EPREUVE,
@@ -76,7 +78,17 @@ export function nombre(n: number): string {
 }
 
 /** A question waiting for staff, or marked by them: its mark and comment, saved on request. */
-function NoteManuelle({ copie, r, rang }: { copie: string; r: ReponseNotee; rang: number }) {
+function NoteManuelle({
+  copie,
+  r,
+  points,
+  rang,
+}: {
+  copie: string;
+  r: ReponseNotee;
+  points: number;
+  rang: number;
+}) {
   const [note, setNote] = useState(r.note === null ? '' : nombre(r.note));
   const [commentaire, setCommentaire] = useState(r.commentaire);
   const [etat, setEtat] = useState<{ ok: boolean; texte: string } | undefined>();
@@ -115,7 +127,7 @@ function NoteManuelle({ copie, r, rang }: { copie: string; r: ReponseNotee; rang
     >
       <div className="champ-console champ-note">
         <label htmlFor={idNote} className="champ-libelle">
-          Note de la question {rang} (sur {nombre(r.points)})
+          Note de la question {rang} (sur {nombre(points)})
         </label>
         <input
           id={idNote}
@@ -157,7 +169,15 @@ function NoteManuelle({ copie, r, rang }: { copie: string; r: ReponseNotee; rang
   );
 }
 
-function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
+function CarteDepot({
+  d,
+  questions,
+  anonyme,
+}: {
+  d: DepotVu;
+  questions: Map<number, QuestionVue>;
+  anonyme?: string;
+}) {
   const [texte, ton]: [string, Ton] = !d.accepte
     ? ['Refusé', 'orange']
     : d.annulee
@@ -244,22 +264,28 @@ function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
         !d.annulee &&
         d.reponses.length > 0 && (
           <ol className="reponses">
-            {d.reponses.map((r, n) => (
-              <li key={r.index} className="reponse">
-                <p className="reponse-enonce t-title-small">
-                  Q{n + 1}. {r.enonce}
-                </p>
-                <p className="reponse-valeur t-body-medium">{r.reponse}</p>
-                {d.notes && (
-                  <p className="reponse-note t-body-small">
-                    {r.note === null
-                      ? `À corriger (sur ${nombre(r.points)})`
-                      : `${nombre(r.note)} / ${nombre(r.points)} pt${r.manuelle ? ' · notée à la main' : ''}`}
+            {d.reponses.map((r, n) => {
+              const q = questions.get(r.index);
+              const points = q?.points ?? 0;
+              return (
+                <li key={r.index} className="reponse">
+                  <p className="reponse-enonce t-title-small">
+                    Q{n + 1}. {q?.enonce ?? ''}
                   </p>
-                )}
-                {d.notes && r.manuelle && <NoteManuelle copie={d.copie} r={r} rang={n + 1} />}
-              </li>
-            ))}
+                  <p className="reponse-valeur t-body-medium">{r.reponse}</p>
+                  {d.notes && (
+                    <p className="reponse-note t-body-small">
+                      {r.note === null
+                        ? `À corriger (sur ${nombre(points)})`
+                        : `${nombre(r.note)} / ${nombre(points)} pt${r.manuelle ? ' · notée à la main' : ''}`}
+                    </p>
+                  )}
+                  {d.notes && r.manuelle && (
+                    <NoteManuelle copie={d.copie} r={r} points={points} rang={n + 1} />
+                  )}
+                </li>
+              );
+            })}
           </ol>
         )
       )}
@@ -267,33 +293,183 @@ function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
   );
 }
 
+/** Follows the server's changes: gives a function that stops. */
+export type Abonnement = (surNouvelle: (n: Nouvelle | undefined) => void) => () => void;
+
+/** Deposits newest first, each once. */
+function _fusionner(nouveaux: readonly DepotVu[], connus: readonly DepotVu[]): DepotVu[] {
+  const ids = new Set(nouveaux.map((d) => d.id));
+  return [...nouveaux, ...connus.filter((d) => !ids.has(d.id))].sort((a, b) => b.id - a.id);
+}
+
+/** The copy's row as it is now, in its place by matricule, when the page shows that part of the list. */
+function _placer(d: DetailEpreuve, copie: CopieVue): DetailEpreuve {
+  const i = d.copies.findIndex((c) => c.id === copie.id);
+  if (i >= 0) return { ...d, copies: d.copies.with(i, copie) };
+  const dernier = d.copies.at(-1);
+  if (d.copiesSuite && dernier && copie.matricule > dernier.matricule) return d;
+  return { ...d, copies: [...d.copies, copie].sort((a, b) => (a.matricule < b.matricule ? -1 : 1)) };
+}
+
+type Lecture = { tout: boolean; nouveaux: boolean; copies: Set<string> };
+
+// Deposits the page shows at first, and more each time it is asked for older ones.
+const _DEPOTS_PAR_PAGE = 20;
+// New deposits are read at most once a second: during a sitting, one reading brings all those of
+// that second, and following the sitting costs the server little more than the deposits themselves.
+const _INTERVALLE_NOUVEAUX_MS = 1000;
+
+/**
+ * An exam's copies and deposits, a page of each, and more on request. A change of this exam updates
+ * its counts and the copy's row from what the change says; the deposits are read again only as far
+ * as the page needs (those newer than the newest shown, or a marked copy's), one reading at a time,
+ * the ones asked for meanwhile gathered into the next, new deposits once a second at most. A reading
+ * made stale (the page closed, or all read again) is given up.
+ */
 function VueDetail({
   id,
-  version,
+  abonner,
   signaler,
 }: {
   id: string;
-  version: number;
+  abonner: Abonnement;
   signaler: (e: unknown) => void;
 }) {
   const [detail, setDetail] = useState<DetailEpreuve | undefined>();
   const [anonyme, setAnonyme] = useAnonymat();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: version is the signal to read the exam again
-  useEffect(() => {
-    let actif = true;
-    api.epreuve(id).then(
-      (d) => {
-        if (actif) setDetail(d);
-      },
-      (e) => {
-        if (actif) signaler(e);
-      },
-    );
-    return () => {
-      actif = false;
-    };
-  }, [id, version, signaler]);
+  const [plus, setPlus] = useState<'copies' | 'depots' | undefined>();
+  const attente = useRef<Lecture>({ tout: true, nouveaux: false, copies: new Set() });
+  const courante = useRef<AbortController | undefined>(undefined);
+  // The newest deposit the page holds: what is newer is what a change brought.
+  const dernier = useRef(0);
+  // How many deposits it shows: the newest, those that arrive pushing the oldest out of the window.
+  const fenetre = useRef(_DEPOTS_PAR_PAGE);
+  const derniereLecture = useRef(Number.NEGATIVE_INFINITY);
+  const minuteur = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const lire = useCallback(() => {
+    if (courante.current) return;
+    const a = attente.current;
+    // Too soon after the last reading of new deposits: another comes when the second is over.
+    const retenus = () => {
+      const attendre = derniereLecture.current + _INTERVALLE_NOUVEAUX_MS - performance.now();
+      if (attendre <= 0) return false;
+      minuteur.current ??= setTimeout(() => {
+        minuteur.current = undefined;
+        lire();
+      }, attendre);
+      return true;
+    };
+    let travail: (
+      signal: AbortSignal,
+    ) => Promise<(d: DetailEpreuve | undefined) => DetailEpreuve | undefined>;
+    if (a.tout) {
+      a.tout = false;
+      a.nouveaux = false;
+      a.copies.clear();
+      travail = async (signal) => {
+        const d = await api.epreuve(id, signal);
+        dernier.current = d.depots[0]?.id ?? 0;
+        fenetre.current = _DEPOTS_PAR_PAGE;
+        return () => d;
+      };
+    } else if (a.nouveaux && !retenus()) {
+      derniereLecture.current = performance.now();
+      a.nouveaux = false;
+      travail = async (signal) => {
+        const r = await api.depots(id, { apres: dernier.current }, signal);
+        if (r.suite) a.nouveaux = true;
+        dernier.current = Math.max(dernier.current, r.depots[0]?.id ?? 0);
+        return (d) => {
+          if (!d) return d;
+          const tous = _fusionner(r.depots, d.depots);
+          const vus = tous.slice(0, fenetre.current);
+          return { ...d, depots: vus, depotsSuite: d.depotsSuite || vus.length < tous.length };
+        };
+      };
+    } else if (a.copies.size > 0) {
+      const [copie] = a.copies;
+      a.copies.delete(copie);
+      travail = async (signal) => {
+        const r = await api.depots(id, { copie }, signal);
+        const lus = new Map(r.depots.map((x) => [x.id, x]));
+        return (d) => d && { ...d, depots: d.depots.map((x) => lus.get(x.id) ?? x) };
+      };
+    } else return;
+    const controle = new AbortController();
+    courante.current = controle;
+    travail(controle.signal)
+      .then(
+        (changer) => {
+          if (!controle.signal.aborted) setDetail(changer);
+        },
+        (e) => {
+          if (!controle.signal.aborted) signaler(e);
+        },
+      )
+      .finally(() => {
+        if (courante.current !== controle) return;
+        courante.current = undefined;
+        lire();
+      });
+  }, [id, signaler]);
+
+  useEffect(() => {
+    attente.current = { tout: true, nouveaux: false, copies: new Set() };
+    derniereLecture.current = Number.NEGATIVE_INFINITY;
+    lire();
+    const arreter = abonner((n) => {
+      const a = attente.current;
+      if (!n || n.quoi === 'epreuves') {
+        // All read again: what is being read now is stale.
+        a.tout = true;
+        courante.current?.abort();
+        courante.current = undefined;
+      } else if ((n.quoi === 'copies' || n.quoi === 'depots' || n.quoi === 'notes') && n.epreuve === id) {
+        const { copie, comptes } = n;
+        setDetail((d) => d && (copie ? _placer({ ...d, comptes }, copie) : { ...d, comptes }));
+        if (n.quoi === 'depots') a.nouveaux = true;
+        if (n.quoi === 'notes' && copie) a.copies.add(copie.id);
+      } else return;
+      lire();
+    });
+    return () => {
+      arreter();
+      clearTimeout(minuteur.current);
+      minuteur.current = undefined;
+      courante.current?.abort();
+      courante.current = undefined;
+    };
+  }, [id, abonner, lire]);
+
+  const afficherPlus = async (quoi: 'copies' | 'depots') => {
+    if (!detail || plus) return;
+    setPlus(quoi);
+    try {
+      if (quoi === 'copies') {
+        const r = await api.copies(id, detail.copies.at(-1)?.matricule ?? '');
+        setDetail((d) => {
+          if (!d) return d;
+          const ids = new Set(d.copies.map((c) => c.id));
+          return {
+            ...d,
+            copies: [...d.copies, ...r.copies.filter((c) => !ids.has(c.id))],
+            copiesSuite: r.suite,
+          };
+        });
+      } else {
+        const r = await api.depots(id, { avant: detail.depots.at(-1)?.id ?? Number.MAX_SAFE_INTEGER });
+        fenetre.current = detail.depots.length + _DEPOTS_PAR_PAGE;
+        setDetail((d) => d && { ...d, depots: _fusionner(r.depots, d.depots), depotsSuite: r.suite });
+      }
+    } catch (e) {
+      signaler(e);
+    } finally {
+      setPlus(undefined);
+    }
+  };
+
+  const questions = new Map(detail?.questions.map((q) => [q.index, q]));
   if (!detail) return <IonSpinner name="circular" aria-label="Chargement" />;
   const numeros = numerosDeCopies(detail.copies);
   const copieAnonyme = (copie: string) => (anonyme ? `Copie ${numeros.get(copie) ?? '?'}` : undefined);
@@ -304,7 +480,7 @@ function VueDetail({
     <div className="detail">
       <PanneauStatistiques id={id} />
       <InterrupteurAnonymat anonyme={anonyme} changer={setAnonyme} />
-      <h3 className="t-title-medium">Copies téléchargées ({detail.copies.length})</h3>
+      <h3 className="t-title-medium">Copies téléchargées ({detail.comptes.copies})</h3>
       {detail.copies.length === 0 ? (
         <Vide>Aucune copie téléchargée.</Vide>
       ) : (
@@ -328,15 +504,35 @@ function VueDetail({
           })}
         </ul>
       )}
-      <h3 className="t-title-medium">Dépôts reçus ({detail.depots.length})</h3>
+      {detail.copiesSuite && (
+        <IonButton
+          size="small"
+          fill="outline"
+          disabled={plus !== undefined}
+          onClick={() => void afficherPlus('copies')}
+        >
+          Afficher les copies suivantes
+        </IonButton>
+      )}
+      <h3 className="t-title-medium">Dépôts reçus ({detail.comptes.depots})</h3>
       {detail.depots.length === 0 ? (
         <Vide>Aucun dépôt reçu.</Vide>
       ) : (
         <ul className="liste-depots">
-          {parNumero([...detail.depots].reverse(), (d) => d.copie).map((d) => (
-            <CarteDepot key={d.id} d={d} anonyme={copieAnonyme(d.copie)} />
+          {parNumero(detail.depots, (d) => d.copie).map((d) => (
+            <CarteDepot key={d.id} d={d} questions={questions} anonyme={copieAnonyme(d.copie)} />
           ))}
         </ul>
+      )}
+      {detail.depotsSuite && (
+        <IonButton
+          size="small"
+          fill="outline"
+          disabled={plus !== undefined}
+          onClick={() => void afficherPlus('depots')}
+        >
+          Afficher les dépôts plus anciens
+        </IonButton>
       )}
     </div>
   );
@@ -344,11 +540,11 @@ function VueDetail({
 
 export function ListeEpreuves({
   epreuves,
-  version,
+  abonner,
   signaler,
 }: {
   epreuves: EpreuveResumee[];
-  version: number;
+  abonner: Abonnement;
   signaler: (e: unknown) => void;
 }) {
   const [ouverte, setOuverte] = useState<string | undefined>();
@@ -418,7 +614,7 @@ export function ListeEpreuves({
                   </IonButton>
                 </div>
                 <Fenetre e={e} />
-                {ouvert && <VueDetail id={e.id} version={version} signaler={signaler} />}
+                {ouvert && <VueDetail id={e.id} abonner={abonner} signaler={signaler} />}
               </li>
             );
           })}

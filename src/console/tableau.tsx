@@ -1,12 +1,14 @@
 // The console once signed in: four tabs (Appareils, Épreuves, Classes, Export) over one state read
-// from the server, read again whenever the server reports a change.
+// from the server. A change reported by the server updates what it says (an exam's counts, a copy's
+// row) or has read again only what it touches: the state for a device or an exam, the classes for a
+// student, the open exam's deposits for a deposit.
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { api, ErreurConsole, type Etat, messageErreur, suivreChangements } from './api.ts';
+import { api, ErreurConsole, type Etat, messageErreur, type Nouvelle, suivreChangements } from './api.ts';
 import { CarteAppairage, ListeAppareils } from './appareils.tsx';
 import { Classes } from './classes.tsx';
 import { Message } from './elements.tsx';
-import { ListeEpreuves } from './epreuves.tsx';
+import { type Abonnement, ListeEpreuves } from './epreuves.tsx';
 import { Export } from './export.tsx';
 
 export type Onglet = 'appareils' | 'epreuves' | 'classes' | 'export';
@@ -21,7 +23,7 @@ const _ONGLETS: [Onglet, string][] = [
 export function TableauConsole({ surDeconnexion }: { surDeconnexion: (message?: string) => void }) {
   const [onglet, setOnglet] = useState<Onglet>('appareils');
   const [etat, setEtat] = useState<Etat | undefined>();
-  const [version, setVersion] = useState(0);
+  const [versionClasses, setVersionClasses] = useState(0);
   const [message, setMessage] = useState<string | undefined>();
   const enCours = useRef<Promise<void> | undefined>(undefined);
   const encore = useRef(false);
@@ -45,7 +47,6 @@ export function TableauConsole({ surDeconnexion }: { surDeconnexion: (message?: 
       .then((e) => {
         setEtat(e);
         setMessage(undefined);
-        setVersion((v) => v + 1);
       }, signaler)
       .finally(() => {
         enCours.current = undefined;
@@ -56,9 +57,37 @@ export function TableauConsole({ surDeconnexion }: { surDeconnexion: (message?: 
       });
   }, [signaler]);
 
+  // The open exam follows the same news.
+  const auditeurs = useRef(new Set<(n: Nouvelle | undefined) => void>());
+  const abonner = useCallback<Abonnement>((f) => {
+    auditeurs.current.add(f);
+    return () => auditeurs.current.delete(f);
+  }, []);
+
   useEffect(() => {
     lire();
-    return suivreChangements(lire);
+    return suivreChangements((n) => {
+      if (!n || n.quoi === 'appareils' || n.quoi === 'epreuves') lire();
+      if (!n || n.quoi === 'eleves') setVersionClasses((v) => v + 1);
+      if (n && (n.quoi === 'copies' || n.quoi === 'depots' || n.quoi === 'notes')) {
+        const { epreuve, comptes } = n;
+        setEtat((e) => {
+          const i = e?.epreuves.findIndex((x) => x.id === epreuve) ?? -1;
+          if (!e || i < 0) return e;
+          const x = e.epreuves[i];
+          if (x.copies === comptes.copies && x.remises === comptes.remises && x.annulees === comptes.annulees)
+            return e;
+          const suite = {
+            ...x,
+            copies: comptes.copies,
+            remises: comptes.remises,
+            annulees: comptes.annulees,
+          };
+          return { ...e, epreuves: e.epreuves.with(i, suite) };
+        });
+      }
+      for (const f of auditeurs.current) f(n);
+    });
   }, [lire]);
 
   const deconnecter = async () => {
@@ -121,9 +150,9 @@ export function TableauConsole({ surDeconnexion }: { surDeconnexion: (message?: 
               <ListeAppareils appareils={etat.appareils} surChangement={lire} signaler={signaler} />
             </div>
           ) : onglet === 'epreuves' ? (
-            <ListeEpreuves epreuves={etat.epreuves} version={version} signaler={signaler} />
+            <ListeEpreuves epreuves={etat.epreuves} abonner={abonner} signaler={signaler} />
           ) : onglet === 'classes' ? (
-            <Classes version={version} signaler={signaler} />
+            <Classes version={versionClasses} signaler={signaler} />
           ) : (
             <Export epreuves={etat.epreuves} />
           )}

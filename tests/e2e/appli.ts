@@ -16,6 +16,11 @@ export const SORTIE = process.env.TAVREL_DIST ?? 'dist';
 /** The app, then the school's console beside it in the same folder (served by the school server). */
 export async function construireAppli(): Promise<void> {
   await build({ root: _RACINE, logLevel: 'warn', build: { outDir: SORTIE } });
+  await construireConsole();
+}
+
+/** The school's console alone, added to the build folder (`npm run build:console`). */
+export async function construireConsole(): Promise<void> {
   await build({
     root: _RACINE,
     logLevel: 'warn',
