@@ -407,7 +407,7 @@ describe('live news', () => {
     const lu = (flux.body as ReadableStream<Uint8Array>).getReader();
     let texte = '';
     const nouvelle = (async () => {
-      while (!texte.includes('data: "appareils"')) {
+      while (!texte.includes('data: {"quoi":"appareils"}')) {
         const { value, done } = await lu.read();
         if (done) break;
         texte += new TextDecoder().decode(value);
@@ -417,7 +417,7 @@ describe('live news', () => {
       (await appel('POST', '/console/api/code', { cookie: autre.cookie, jeton: autre.jeton })).status,
     ).toBe(200);
     await nouvelle;
-    expect(texte).toContain('data: "appareils"');
+    expect(texte).toContain('data: {"quoi":"appareils"}');
     await lu.cancel();
     const sans = await appel('GET', '/console/api/evenements');
     expect(sans.status).toBe(401);
