@@ -1,8 +1,8 @@
 // A device's start with 5, 50 and 200 copies held, each with an exam of 20 questions and a 1 MB
 // picture, saved by the service as a download saves them: the time `charger` takes and the memory
 // it leaves, each start in a process of its own. The floor reads the same records without their
-// packets and pictures, from a vault of their own, with the fastest means: node:crypto AES-GCM on
-// each file, then JSON. Also the first start of a vault written the older way (every copy one
+// packets and pictures, from a vault of their own, with the fastest means: every file read at once,
+// node:crypto AES-GCM on each, then JSON. Also the first start of a vault written the older way (every copy one
 // document, its packet and pictures inside), which is read whole once. Rounds alternate the order.
 // Targets: 200 copies start within 2× of 5 copies, and the memory left does not grow with them.
 import { execFileSync } from 'node:child_process';
@@ -85,9 +85,7 @@ async function plancher(): Promise<JsonObjet[]> {
     return JSON.parse(Buffer.concat([d.update(lu.subarray(12, lu.length - 16)), d.final()]).toString('utf8'));
   };
   const ids = (await ouvrir('copies')) as string[];
-  const enregistrements: JsonObjet[] = [];
-  for (const id of ids) enregistrements.push(await ouvrir('copie_' + id));
-  return enregistrements;
+  return Promise.all(ids.map((id) => ouvrir('copie_' + id) as Promise<JsonObjet>));
 }
 
 /** An exam sealed as the school seals it, one question of it illustrated. */

@@ -105,10 +105,6 @@ export function _refuserSiTerminee(this: Examens, id: string): void {
   if (etat === 'remise') throw new ErreurApi('Cette copie a déjà été remise.', 409);
 }
 
-export function ouvrir(this: Examens, copie: CopieLocale): Promise<JsonObjet> {
-  return dechiffrerPaquet(copie.doc.paquet, copie.cle);
-}
-
 /**
  * Starts the copy and gives the instant its time counts from: the first start when it was started
  * before (the application was closed meanwhile), so that a restart gives no time for free. A

@@ -136,7 +136,7 @@ describe.each(['appairer', 'epreuves', 'telecharger', 'copies', 'image'] as cons
         } else if (genre === 'image') {
           armer();
           const copie = await service.telecharger(epreuve, matricule);
-          expect(copie.doc.images).toEqual({});
+          expect(await service.images(copie)).toEqual({});
         } else {
           const copie = await service.telecharger(epreuve, matricule);
           await service.commencer(copie);
