@@ -60,9 +60,7 @@ function instrumenter(): void {
       });
     }
     // The countdown's own text changes every second, in the app as in the floor: not the screen's work.
-    const ailleurs = changements.some(
-      (c) => !(minuteur && minuteur !== c.target && minuteur.contains(c.target)),
-    );
+    const ailleurs = changements.some((c) => !minuteur?.contains(c.target));
     if (ailleurs)
       apresPeinture((t) => {
         banc.dernier = t - (banc.t0 ?? t);
