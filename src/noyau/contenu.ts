@@ -154,8 +154,9 @@ export async function images(this: Examens, copie: CopieLocale): Promise<JsonObj
 }
 
 /**
- * A sent copy's content leaves the device: its record, written first without its key, still names
- * the content until it is deleted, so that a stop in between is finished at the next loading.
+ * A settled copy's content leaves the device, before its record is written "sent": a finished copy
+ * is never opened again, and its deposit is already signed. The record stops naming it once it is
+ * deleted; a deletion that fails leaves the name, and loading deletes it then.
  */
 export async function _effacerContenu(this: Examens, copie: CopieLocale): Promise<void> {
   _dernier.delete(this);
@@ -163,16 +164,17 @@ export async function _effacerContenu(this: Examens, copie: CopieLocale): Promis
   try {
     for (const nom of _noms(copie.id)) await Coffre.effacer(nom);
     delete copie.doc[_CLE];
-    await this._enregistrerCopie(copie);
   } catch {
-    // The copy is settled all the same; what is left is deleted at the next loading.
+    // Deleted at the next loading.
   }
 }
 
-/** After loading: what a stop left of sent copies' contents. */
+/** After loading: the contents that sent copies still name. */
 export async function _finirEffacements(this: Examens): Promise<void> {
   for (const copie of this.copies) {
-    if (copie.envoyee && copie.doc[_CLE] !== undefined) await this._effacerContenu(copie);
+    if (!copie.envoyee || copie.doc[_CLE] === undefined) continue;
+    await this._effacerContenu(copie);
+    if (copie.doc[_CLE] === undefined) await this._enregistrerCopie(copie).catch(() => {});
   }
 }
 

@@ -44,8 +44,8 @@ export async function _marquerEnvoyee(this: Examens, id: string, reponse: Json):
   delete copie.doc.paquet;
   delete copie.doc.images;
   copie.doc.cle = '';
-  await this._enregistrerCopie(copie);
   await this._effacerContenu(copie);
+  await this._enregistrerCopie(copie);
   await this._effacerBrouillon(id);
 }
 
