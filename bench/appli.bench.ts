@@ -117,10 +117,13 @@ async function releverPeintures(
 
 /**
  * A paired device's start, which shows the dashboard: the school's name painted (elementtiming
- * "tableau"), over `essais` loads of a device paired once with a school of its own, the browser's
- * cache emptied before each.
+ * "tableau"), at each call a load of a device paired once with a school of its own, the browser's
+ * cache emptied before each; so that its loads take turns with the other pages'.
  */
-async function mesurerRelie(navigateur: Browser, adresse: string, essais: number): Promise<number[]> {
+async function preparerRelie(
+  navigateur: Browser,
+  adresse: string,
+): Promise<{ mesurer(): Promise<number>; fermer(): Promise<void> }> {
   const dossier = mkdtempSync(join(tmpdir(), 'tavrel-banc-ecole-'));
   // 127.0.0.2: the app sends 127.0.0.1 and localhost to port 5000, whatever port is given.
   const ecole = await demarrerServeur({
@@ -130,6 +133,11 @@ async function mesurerRelie(navigateur: Browser, adresse: string, essais: number
     origines: [new URL(adresse).origin],
   });
   const contexte = await navigateur.newContext({ viewport: { width: 360, height: 800 } });
+  const fermer = async () => {
+    await contexte.close();
+    await ecole.arreter();
+    rmSync(dossier, { recursive: true, force: true });
+  };
   try {
     const page = await contexte.newPage();
     await page.goto(adresse);
@@ -137,19 +145,21 @@ async function mesurerRelie(navigateur: Browser, adresse: string, essais: number
     await page.getByRole('button', { name: 'Appareil', exact: true }).waitFor();
     const lire = await releverPeintures(page, adresse, { peints: ['tableau'], marque: false });
     const cdp = await contexte.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const temps: number[] = [];
-    for (let i = 0; i < essais; i++) {
-      await cdp.send('Network.clearBrowserCache');
-      const releve = lire();
-      await page.reload();
-      temps.push((await releve).peints.tableau);
-    }
-    return temps;
-  } finally {
-    await contexte.close();
-    await ecole.arreter();
-    rmSync(dossier, { recursive: true, force: true });
+    return {
+      mesurer: async () => {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Network.clearBrowserCache');
+        const releve = lire();
+        await page.reload();
+        const t = (await releve).peints.tableau;
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        return t;
+      },
+      fermer,
+    };
+  } catch (e) {
+    await fermer();
+    throw e;
   }
 }
 
@@ -259,12 +269,27 @@ try {
   await mesurer(navigateur, pages.appli, reperes.appli, poidsAppli);
   await mesurer(navigateur, pages.minimale, reperes.minimale, poidsMinimale);
   const series: Record<keyof typeof pages, Mesure[]> = { vide: [], minimale: [], appli: [] };
-  for (let i = 0; i < ESSAIS; i++) {
-    for (const nom of Object.keys(pages) as (keyof typeof pages)[]) {
-      series[nom].push(await mesurer(navigateur, pages[nom], reperes[nom]));
+  const relies: number[] = [];
+  const appareilRelie = await preparerRelie(navigateur, pages.appli);
+  try {
+    await appareilRelie.mesurer();
+    for (let i = 0; i < ESSAIS; i++) {
+      const noms = Object.keys(pages) as (keyof typeof pages)[];
+      // Every page in turn, the order reversed each other round, the paired device's start among them.
+      const tour: (() => Promise<void>)[] = [
+        ...noms.map((nom) => async () => {
+          series[nom].push(await mesurer(navigateur, pages[nom], reperes[nom]));
+        }),
+        async () => {
+          relies.push(await appareilRelie.mesurer());
+        },
+      ];
+      for (const etape of i % 2 === 0 ? tour : tour.reverse()) await etape();
     }
+  } finally {
+    await appareilRelie.fermer();
   }
-  const relie = mediane(await mesurerRelie(navigateur, pages.appli, ESSAIS));
+  const relie = mediane(relies);
   const m = (nom: keyof typeof pages, champ: keyof Mesure) => mediane(series[nom].map((s) => s[champ]));
   const ko = (o: number) => (o / 1024).toFixed(1);
   const ms = (t: number) => `${t.toFixed(0)} ms`;

@@ -2,12 +2,14 @@
 // changed (its clock ticks four times a second) and when one answer changes, against a page of 50
 // plain paragraphs redrawn in the same run. React's Profiler (profiling build) measures the render
 // time; the count of question views rendered comes from React's developer-tools hook.
-// Target: nothing changed renders no view; one answer renders one view.
+// The pages take turns, round after round. Target: nothing changed renders no view; one answer renders one view.
 import { chromium } from 'playwright';
 import { servirPages } from '../scripts/captures/questions/page.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from '../tests/outils/chromium.ts';
 
 const ESSAIS = 500;
+// The pages take turns, in one order then the other, so that a slower moment weighs on each alike.
+const TOURS = 5;
 
 interface Mesure {
   duree: number;
@@ -17,7 +19,7 @@ interface Mesure {
 const pages = await servirPages('questions-banc', { profilage: true });
 const navigateur = await chromium.launch({ executablePath: cheminChromium(), args: ARGUMENTS_CHROMIUM });
 
-async function serie(mode: string, quoi: 'rien' | 'une'): Promise<{ duree: number; vues: number[] }> {
+async function serie(mode: string, quoi: 'rien' | 'une', essais: number): Promise<Mesure[]> {
   const page = await navigateur.newPage({ viewport: { width: 360, height: 800 } });
   await page.goto(pages.adresse(`banc.html?mode=${mode}`));
   await page.waitForFunction(() => 'banc' in window);
@@ -28,21 +30,44 @@ async function serie(mode: string, quoi: 'rien' | 'une'): Promise<{ duree: numbe
       for (let i = 0; i < 20; i++) banc[quoi](0);
       return Array.from({ length: essais }, () => banc[quoi](0));
     },
-    { quoi, essais: ESSAIS },
+    { quoi, essais },
   );
   await page.close();
+  return mesures;
+}
+
+/** Every series, round after round, the order reversed each other round. */
+async function series(
+  cas: Record<string, [string, 'rien' | 'une']>,
+): Promise<Record<string, { duree: number; vues: number[] }>> {
+  const toutes: Record<string, Mesure[]> = {};
+  for (let tour = 0; tour < TOURS; tour++) {
+    const noms = Object.keys(cas);
+    for (const nom of tour % 2 === 0 ? noms : noms.reverse()) {
+      const [mode, quoi] = cas[nom];
+      toutes[nom] = [...(toutes[nom] ?? []), ...(await serie(mode, quoi, ESSAIS / TOURS))];
+    }
+  }
   // The Profiler's clock counts in steps of 0.1 ms here: the mean over many redraws resolves finer.
-  const duree = mesures.reduce((t, m) => t + m.duree, 0) / mesures.length;
-  return { duree, vues: [...new Set(mesures.map((m) => m.vues))] };
+  return Object.fromEntries(
+    Object.entries(toutes).map(([nom, m]) => [
+      nom,
+      { duree: m.reduce((t, x) => t + x.duree, 0) / m.length, vues: [...new Set(m.map((x) => x.vues))] },
+    ]),
+  );
 }
 
 try {
-  const paragraphes = await serie('paragraphes', 'rien');
-  const rien = await serie('questions', 'rien');
-  const une = await serie('questions', 'une');
-  const instables = await serie('instables', 'rien');
+  const { paragraphes, rien, une, instables } = await series({
+    paragraphes: ['paragraphes', 'rien'],
+    rien: ['questions', 'rien'],
+    une: ['questions', 'une'],
+    instables: ['instables', 'rien'],
+  });
   const ms = (v: number) => v.toFixed(3) + ' ms';
-  console.log(`50 paragraphes redessinés (référence) : ${ms(paragraphes.duree)} (moyenne de ${ESSAIS})`);
+  console.log(
+    `50 paragraphes redessinés (référence) : ${ms(paragraphes.duree)} (moyenne de ${ESSAIS}, en ${TOURS} tours alternés)`,
+  );
   console.log(
     `50 questions, rien de changé : ${ms(rien.duree)}, rapport ${(rien.duree / paragraphes.duree).toFixed(2)} ; ` +
       `vues rendues : ${rien.vues.join(', ')} (cible 0)`,

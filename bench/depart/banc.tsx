@@ -81,7 +81,7 @@ const { paquet, cle } = await sceller({
 
 const maintenant = Date.now();
 await Coffre.toutEffacer();
-await Coffre.ecrire('copie_banc-1', {
+const enregistre = {
   copieId: 'banc-1',
   epreuveId: 'e1',
   cle,
@@ -94,7 +94,8 @@ await Coffre.ecrire('copie_banc-1', {
   dureeMinutes: 120,
   surveillee: false,
   eleve: { matricule: 'BANC-1', nom: 'Élève du banc' },
-});
+};
+await Coffre.ecrire('copie_banc-1', enregistre);
 await Coffre.ecrire('copies', ['banc-1']);
 
 const service = new Examens();
@@ -109,7 +110,8 @@ const banc = {
   depart: new Promise<number>((r) => {
     arrivee = r;
   }),
-  taille: JSON.stringify(copie.doc).length,
+  // As saved: loaded, the record no longer holds its exam and pictures.
+  taille: JSON.stringify(enregistre).length,
 };
 let t0 = 0;
 document.addEventListener('pointerdown', (e) => {

@@ -109,10 +109,6 @@ export function _refuserSiTerminee(this: Examens, id: string): void {
   if (etat === 'remise') throw new ErreurApi('Cette copie a déjà été remise.', 409);
 }
 
-export function ouvrir(this: Examens, copie: CopieLocale): Promise<JsonObjet> {
-  return dechiffrerPaquet(copie.doc.paquet, copie.cle);
-}
-
 /**
  * Starts the copy and gives the instant its time counts from: the first start when it was started
  * before (the application was closed meanwhile), so that a restart gives no time for free. A
@@ -213,9 +209,12 @@ async function _completer(this: Examens): Promise<void> {
     }
     if (Object.keys(recues).length === 0) continue;
     if (this._copie(copie.id) !== copie || copie.etat !== 'prete') continue;
+    // The pictures already kept are in the copy's content document, not in its record.
+    const gardees = await this.images(copie).catch(() => undefined);
+    if (!gardees || this._copie(copie.id) !== copie || copie.etat !== 'prete') continue;
     const avant = { images: copie.doc.images, imagesManquantes: copie.doc.imagesManquantes };
     const reste = manquantes.filter((a) => !Object.hasOwn(recues, a));
-    copie.doc.images = { ...(estObjet(avant.images) ? avant.images : {}), ...recues };
+    copie.doc.images = { ...gardees, ...recues };
     if (reste.length > 0) copie.doc.imagesManquantes = reste;
     else delete copie.doc.imagesManquantes;
     try {

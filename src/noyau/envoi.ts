@@ -45,6 +45,7 @@ export async function _marquerEnvoyee(this: Examens, id: string, reponse: Json):
   delete copie.doc.images;
   delete copie.doc.imagesManquantes;
   copie.doc.cle = '';
+  await this._effacerContenu(copie);
   await this._enregistrerCopie(copie);
   await this._effacerBrouillon(id);
 }

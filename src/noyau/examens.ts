@@ -17,6 +17,16 @@ import {
 } from './appairage.ts';
 import { _effacerBrouillon, type Brouillon, enregistrerBrouillon, lireBrouillon } from './brouillon.ts';
 import { Coffre, CoffreIndisponible } from './coffre.ts';
+import {
+  _effacerContenu,
+  _finirEffacements,
+  _oublierContenus,
+  _placerContenu,
+  _separerALecture,
+  _separerAnciennes,
+  images,
+  ouvrir,
+} from './contenu.ts';
 import { Ancre, CopieLocale, type EpreuveDispo } from './copies.ts';
 import {
   _refuserSiTerminee,
@@ -26,7 +36,6 @@ import {
   completerImages,
   MOTIF_DEPART,
   MOTIF_FERMETURE,
-  ouvrir,
   remettre,
   telecharger,
 } from './cycle_copies.ts';
@@ -44,6 +53,7 @@ export { HeureInconnue } from './cycle_copies.ts';
 export type { Reponse } from './envoi.ts';
 
 const _PERIODE_TIC = 20_000;
+const _LECTURES_SIMULTANEES = 8;
 
 export class Examens extends Notificateur {
   api: Api | undefined;
@@ -81,6 +91,8 @@ export class Examens extends Notificateur {
   private _finReveil: (() => void) | undefined;
   // Pairing secrets change in one place at a time: a late revocation must not erase a newer token.
   readonly _secrets = new Sequentiel();
+  // Saves of one copy one after the other: each writes its content document before the record that names it.
+  private readonly _sauvegardes = new Sequentiel();
 
   get personnel(): boolean {
     return this.appareil?.type === 'personnel';
@@ -106,6 +118,7 @@ export class Examens extends Notificateur {
   async charger(): Promise<void> {
     await this._essayerCoffre();
     this.notifier();
+    this._separerAnciennes().catch(() => {});
     this._connecter();
     // While the vault is unreadable the tick is what tries it again.
     if (this.coffreIllisible) this._armerMinuterie();
@@ -162,6 +175,7 @@ export class Examens extends Notificateur {
     // Strict: an anchor that cannot be read now is not a device that never knew the time.
     const ancre = Ancre.depuis(await Coffre.lire('ancre', { strict: true }));
     await this._chargerCopies();
+    await this._finirEffacements();
     if (!this.ancre) this.ancre = ancre;
     await this._reprendreInterrompues();
   }
@@ -190,14 +204,24 @@ export class Examens extends Notificateur {
    */
   async _chargerCopies(): Promise<void> {
     const ids = await Coffre.lire('copies', { strict: true });
+    const liste = (Array.isArray(ids) ? ids : []).filter((id) => typeof id === 'string');
+    const lus: (JsonObjet | undefined)[] = [];
+    // A few read at once: the storage's latency, not its throughput, is what a small record costs.
+    let suivant = 0;
+    const lecteur = async () => {
+      while (suivant < liste.length) {
+        const k = suivant++;
+        const doc = await Coffre.lire('copie_' + liste[k], { strict: true });
+        if (!estObjet(doc)) continue;
+        appliquerSuivi(doc, await Coffre.lire(nomSuivi(liste[k]), { strict: true }));
+        // The record alone stays in memory: the packet and pictures are read when the copy is opened.
+        this._separerALecture(doc);
+        lus[k] = doc;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(_LECTURES_SIMULTANEES, liste.length) }, lecteur));
     const copies: CopieLocale[] = [];
-    for (const id of Array.isArray(ids) ? ids : []) {
-      if (typeof id !== 'string') continue;
-      const doc = await Coffre.lire('copie_' + id, { strict: true });
-      if (!estObjet(doc)) continue;
-      appliquerSuivi(doc, await Coffre.lire(nomSuivi(id), { strict: true }));
-      copies.push(new CopieLocale(doc));
-    }
+    for (const doc of lus) if (doc) copies.push(new CopieLocale(doc));
     await this.file.charger();
     this.copies = copies;
     this._listeStockee = Array.isArray(ids) ? ids : [];
@@ -246,10 +270,18 @@ export class Examens extends Notificateur {
   async _enregistrerCopie(copie: CopieLocale): Promise<void> {
     // Written from a list that was never read, "copies" would forget every copy on the device.
     if (!this._copiesLues) throw new CoffreIndisponible();
+    await this._sauvegardes.executer(() => this._sauverCopie(copie), copie.id);
+  }
+
+  private async _sauverCopie(copie: CopieLocale): Promise<void> {
     const i = this.copies.findIndex((c) => c.id === copie.id);
+    const remplacee = i < 0 ? undefined : this.copies[i];
     // Later than the state kept apart, of this copy or of the one it replaces: that state is outdated.
-    reviser(copie.doc, i < 0 ? undefined : this.copies[i].doc);
+    reviser(copie.doc, remplacee?.doc);
+    const contenuRemplace = await this._placerContenu(copie, remplacee);
     await Coffre.ecrire('copie_' + copie.id, copie.doc);
+    // No record names it any more; left behind by a failure, it is replaced by the next download.
+    if (contenuRemplace) await Coffre.effacer(contenuRemplace).catch(() => {});
     if (i < 0) this.copies = [...this.copies, copie];
     else if (this.copies[i] !== copie) this.copies = this.copies.map((c, j) => (j === i ? copie : c));
     const ids = this.copies.map((c) => c.id);
@@ -288,6 +320,7 @@ export class Examens extends Notificateur {
     this.ecole = undefined;
     this.epreuves = [];
     this.copies = [];
+    _oublierContenus(this);
     this._listeStockee = [];
     this.aValider = false;
     this.notifier();
@@ -359,6 +392,31 @@ export class Examens extends Notificateur {
 
   ouvrir(copie: CopieLocale): Promise<JsonObjet> {
     return ouvrir.call(this, copie);
+  }
+
+  /** The pictures of the copy's questions, by address. */
+  images(copie: CopieLocale): Promise<JsonObjet> {
+    return images.call(this, copie);
+  }
+
+  _separerALecture(doc: JsonObjet): void {
+    _separerALecture.call(this, doc);
+  }
+
+  _separerAnciennes(): Promise<void> {
+    return _separerAnciennes.call(this);
+  }
+
+  _placerContenu(copie: CopieLocale, remplacee: CopieLocale | undefined): Promise<string | undefined> {
+    return _placerContenu.call(this, copie, remplacee);
+  }
+
+  _effacerContenu(copie: CopieLocale): Promise<void> {
+    return _effacerContenu.call(this, copie);
+  }
+
+  _finirEffacements(): Promise<void> {
+    return _finirEffacements.call(this);
   }
 
   commencer(copie: CopieLocale): Promise<number> {

@@ -1,6 +1,7 @@
 // A device in the test page: files and secrets in memory (no sharing with other test files), HTTP
 // through fetch to a reference school server started by the test process, and a scripted native side.
 import { commands } from 'vitest/browser';
+import { Coffre } from '../../src/noyau/coffre.ts';
 import { CopieLocale, type EpreuveDispo, Examens } from '../../src/noyau/examens.ts';
 import { httpFetch } from '../../src/plateforme/http_fetch.ts';
 import { type Fichiers, installerPlateforme, type Secrets } from '../../src/plateforme/index.ts';
@@ -65,7 +66,10 @@ export interface BancNavigateur {
   ecole: EcoleOuverte;
   natif: NatifScripte;
   service: Examens;
-  /** The copy downloaded for this exam role, once; later calls give a fresh view of a copy of its document. */
+  /**
+   * The copy downloaded for this exam role, once; later calls give a fresh view of a copy of its
+   * document, its content held in it.
+   */
   copie(repere: keyof EcoleOuverte['epreuves'], matricule?: string): Promise<CopieLocale>;
   /** The school's clock is set to `ms` and the device anchors on it: the server time then reads `ms`. */
   fixerHeure(ms: number): Promise<void>;
@@ -92,7 +96,9 @@ export async function ouvrirBancNavigateur(): Promise<BancNavigateur> {
         const epreuve = service.epreuves.find((e: EpreuveDispo) => e.id === ecole.epreuves[repere]);
         if (!epreuve) throw new Error(`épreuve absente : ${repere}`);
         copie = await service.telecharger(epreuve, matricule);
-        telechargees.set(cle, new CopieLocale(structuredClone(copie.doc)));
+        // With its exam and pictures, which the vault loses once a test sends the service's copy.
+        const contenu = await Coffre.lire(String(copie.doc.contenuLocal));
+        telechargees.set(cle, new CopieLocale(structuredClone({ ...copie.doc, ...(contenu as object) })));
       }
       return new CopieLocale(structuredClone(telechargees.get(cle)?.doc ?? copie.doc));
     },

@@ -138,7 +138,7 @@ describe.each(['appairer', 'epreuves', 'telecharger', 'copies', 'image'] as cons
         } else if (genre === 'image') {
           armer();
           const copie = await service.telecharger(epreuve, matricule);
-          expect(copie.doc.images).toEqual({});
+          expect(await service.images(copie)).toEqual({});
           expect(copie.imagesManquantes.length).toBeGreaterThan(0);
         } else {
           const copie = await service.telecharger(epreuve, matricule);

@@ -86,8 +86,8 @@ async function imageVraie(adresse: string): Promise<string> {
 }
 
 /** Every picture the copy keeps is the school's, byte for byte; the others are listed as missing. */
-async function verifierImages(copie: CopieLocale, attendues: string[]): Promise<void> {
-  const images = copie.doc.images as Record<string, string>;
+async function verifierImages(s: Examens, copie: CopieLocale, attendues: string[]): Promise<void> {
+  const images = (await s.images(copie)) as Record<string, string>;
   for (const [adresse, contenu] of Object.entries(images)) expect(contenu).toBe(await imageVraie(adresse));
   expect([...Object.keys(images), ...copie.imagesManquantes].sort()).toEqual([...attendues].sort());
 }
@@ -107,9 +107,9 @@ describe.each(GENRES_PANNE.map((g, i) => [g, ELEVES_DEMO[i][0]] as const))('%s',
 
     uneFois(genre, estImage);
     const copie = await s.telecharger(epreuve, matricule);
-    const adresses = [...Object.keys(copie.doc.images as object), ...copie.imagesManquantes];
+    const adresses = [...Object.keys(await s.images(copie)), ...copie.imagesManquantes];
     expect(adresses).toHaveLength(2);
-    await verifierImages(copie, adresses);
+    await verifierImages(s, copie, adresses);
     if (['coupee', 'tronquee', 'portail', 'redirection', 'perdue', 'retenue', 'goutte'].includes(genre))
       expect(copie.imagesManquantes).toHaveLength(1);
 
@@ -117,7 +117,7 @@ describe.each(GENRES_PANNE.map((g, i) => [g, ELEVES_DEMO[i][0]] as const))('%s',
     await guerir();
     await s.rafraichir();
     expect(copie.imagesManquantes).toEqual([]);
-    await verifierImages(copie, adresses);
+    await verifierImages(s, copie, adresses);
 
     await s.commencer(copie);
     const reponses: Reponse[] = [

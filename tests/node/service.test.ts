@@ -152,7 +152,7 @@ describe('download and lifecycle', () => {
       banc.ecole.epreuves.ouverte,
     ]);
     expect(copie.doc.telechargeeLe).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-    const images = copie.doc.images as Record<string, string>;
+    const images = (await banc.service.images(copie)) as Record<string, string>;
     expect(Object.keys(images)).toHaveLength(2);
     for (const b64 of Object.values(images))
       expect(Buffer.from(b64, 'base64').subarray(1, 4).toString()).toBe('PNG');
@@ -160,22 +160,31 @@ describe('download and lifecycle', () => {
     expect((contenu.questions as unknown[]).length).toBe(9);
     expect(banc.service.copies).toEqual([copie]);
 
-    const octets = await readFile(join(banc.appareil.racine, `copie_${copie.id}.bin`));
     const secrets = JSON.parse(await readFile(join(banc.appareil.dossier, 'secrets.json'), 'utf8'));
-    const d = createDecipheriv('aes-256-gcm', Buffer.from(secrets.cle_locale, 'hex'), octets.subarray(0, 12));
-    d.setAuthTag(octets.subarray(-16));
-    const clair = Buffer.concat([d.update(octets.subarray(12, -16)), d.final()]).toString('utf8');
-    expect(clair).toBe(JSON.stringify(copie.doc));
+    const ouvrirFichier = async (nom: string) => {
+      const octets = await readFile(join(banc.appareil.racine, nom + '.bin'));
+      const d = createDecipheriv(
+        'aes-256-gcm',
+        Buffer.from(secrets.cle_locale, 'hex'),
+        octets.subarray(0, 12),
+      );
+      d.setAuthTag(octets.subarray(-16));
+      return Buffer.concat([d.update(octets.subarray(12, -16)), d.final()]).toString('utf8');
+    };
+    // The record, and beside it the exam and pictures in the document the record names.
+    expect(await ouvrirFichier(`copie_${copie.id}`)).toBe(JSON.stringify(copie.doc));
+    const stocke = JSON.parse(await ouvrirFichier(String(copie.doc.contenuLocal)));
+    expect([Object.keys(stocke), stocke.images]).toEqual([['paquet', 'images'], images]);
   });
 
   it('skips an image that fails, and downloads again in place', async () => {
     banc.ecole.pannes.repondre({ methode: 'GET', chemin: /\/images\// }, 404, '');
     const premiere = await banc.service.telecharger(epreuve(banc, 'ouverte'), MATRICULE);
-    expect(Object.keys(premiere.doc.images as object)).toHaveLength(1);
+    expect(Object.keys(await banc.service.images(premiere))).toHaveLength(1);
     await banc.service.telecharger(epreuve(banc, 'surveillee'), MATRICULE);
     const encore = await banc.service.telecharger(epreuve(banc, 'ouverte'), MATRICULE);
     expect(encore.id).toBe(premiere.id);
-    expect(Object.keys(encore.doc.images as object)).toHaveLength(2);
+    expect(Object.keys(await banc.service.images(encore))).toHaveLength(2);
     expect(banc.service.copies.map((c) => c.id)).toEqual([premiere.id, banc.service.copies[1].id]);
     expect(banc.service.copies[0]).toBe(encore);
   });
@@ -314,7 +323,7 @@ describe('download and lifecycle', () => {
     expect(await banc.service.synchroniser()).toBe(1);
     expect(banc.service.enLigne).toBe(true);
     expect([a.envoyee, a.doc.reponseServeur, a.cle]).toEqual([true, { refus: 'Déjà reçue.' }, '']);
-    expect([b.envoyee, 'paquet' in b.doc]).toEqual([false, true]);
+    expect([b.envoyee, ((await banc.service.ouvrir(b)).questions as unknown[]).length]).toEqual([false, 9]);
     expect(c.envoyee).toBe(true);
     expect((await queue(banc.service)).map(([id]) => id)).toEqual([b.id]);
 
@@ -466,12 +475,12 @@ describe('restart', () => {
     for (let relance = 0; relance < 2; relance++) {
       const service = await banc.redemarrer();
       const [l, s] = service.copies;
-      expect([l.etat, l.doc.debutLe, 'paquet' in l.doc, Object.keys(l.doc.images as object).length]).toEqual([
-        'prete',
-        debutLibre,
-        true,
-        2,
-      ]);
+      expect([
+        l.etat,
+        l.doc.debutLe,
+        ((await service.ouvrir(l)).questions as unknown[]).length,
+        Object.keys(await service.images(l)).length,
+      ]).toEqual(['prete', debutLibre, 9, 2]);
       expect([s.etat, s.motif, s.doc.debutLe]).toEqual([
         'annulee',
         'Application fermée pendant l’épreuve',

@@ -14,7 +14,6 @@ import {
   warningOutline,
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { JsonObjet } from '../../noyau/json.ts';
 import { ecranDe, useAuFil } from '../commun/au_fil.ts';
 import { BoutonDegrade } from '../composants.tsx';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
@@ -24,7 +23,6 @@ import { type Seance, useSeance } from './seance.ts';
 
 const _DUREE_PAGE = 300;
 const _DUREE_NAVIGATEUR = 250;
-const _AUCUNE_IMAGE: JsonObjet = {};
 
 const _defilements = new WeakMap<HTMLElement, number>();
 
@@ -242,9 +240,7 @@ const _Pages = function Pages({
 }) {
   const courant = useSeance(seance, (s) => s.courant);
   const questions = seance.questions;
-  const images = seance.copie.doc.images;
-  const imagesCopie =
-    typeof images === 'object' && images !== null && !Array.isArray(images) ? images : _AUCUNE_IMAGE;
+  const imagesCopie = seance.images;
 
   // A sitting taken up again opens on the question that was shown.
   useLayoutEffect(() => {

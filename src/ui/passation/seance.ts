@@ -78,6 +78,8 @@ export class Seance implements EtatFocus {
 
   phase: Phase = 'attente';
   sujet: JsonObjet | undefined;
+  /** The pictures of the questions by address, read with the exam. */
+  images: JsonObjet = {};
   /** A new map at every change, so that a component can tell a change by identity. */
   reponses: Reponses = new Map();
   /**
@@ -237,8 +239,10 @@ export class Seance implements EtatFocus {
   async ouvrir(): Promise<void> {
     try {
       const sujet = await this.examens.ouvrir(this.copie);
+      const images = await this.examens.images(this.copie);
       if (this._montee) {
         this.sujet = sujet;
+        this.images = images;
         this._rafraichir();
       }
     } catch {

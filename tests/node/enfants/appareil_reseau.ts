@@ -106,7 +106,7 @@ for (const matricule of mission.matricules) {
     await _pause();
     await essayer(() => service.rafraichir());
   }
-  const images = copie.doc.images as Record<string, string>;
+  const images = (await service.images(copie)) as Record<string, string>;
   let abimees = 0;
   for (const [adresse, contenu] of Object.entries(images)) if (contenu !== (await verite(adresse))) abimees++;
   dire({ genre: 'ouverte', copieId: copie.id, manquantes: copie.imagesManquantes.length, abimees });
