@@ -10,9 +10,24 @@ const _SECRETS_APPAIRAGE = ['jeton', 'ecole', 'serveur', 'appareil'] as const;
 
 /** The key could not be had (the secure store failed): the documents may be sound but cannot be opened now. */
 export class CoffreIndisponible extends Error {
-  constructor(options?: { cause?: unknown }) {
-    super('Le coffre de l’appareil est momentanément illisible.', options);
+  constructor(options?: { cause?: unknown }, message = 'Le coffre de l’appareil est momentanément illisible.') {
+    super(message, options);
     this.name = 'CoffreIndisponible';
+  }
+}
+
+/**
+ * The secure store no longer gives the local key while documents sealed under it are on the device.
+ * A new key would make every one of them, unsent deposits included, read as absent for good: none is
+ * made, nothing is erased, and a later start may read the key again.
+ */
+export class CleCoffrePerdue extends CoffreIndisponible {
+  constructor() {
+    super(
+      undefined,
+      'Le stockage sécurisé de l’appareil a fait défaut : la clé qui ouvre les données de l’application est illisible. Rien n’a été effacé : les copies restent sur l’appareil. Redémarrez l’appareil, puis rouvrez l’application.',
+    );
+    this.name = 'CleCoffrePerdue';
   }
 }
 
@@ -54,6 +69,7 @@ const _cleUnique = new PromesseUnique(async () => {
   const secrets = plateforme().secrets;
   let texte = await secrets.lire('cle_locale');
   if (texte === undefined) {
+    if (await _documentsPresents()) throw new CleCoffrePerdue();
     texte = hex(crypto.getRandomValues(new Uint8Array(32)));
     await secrets.ecrire('cle_locale', texte);
   }
@@ -61,6 +77,12 @@ const _cleUnique = new PromesseUnique(async () => {
   if (cle.length !== 32) throw new Error('Clé locale invalide');
   return cle;
 });
+
+/** Whether any file (document or temporary) is in the root: sealed under the key there was. */
+async function _documentsPresents(): Promise<boolean> {
+  const racine = await _racine();
+  return (await plateforme().fichiers.lister(racine)).some((e) => e.fichier);
+}
 
 surInstallation(() => {
   _racineUnique.oublier();
@@ -76,6 +98,15 @@ function _racine(): Promise<string> {
 
 function _cleLocale(): Promise<Uint8Array> {
   return _cleUnique.obtenir();
+}
+
+/** The local key, or CoffreIndisponible (a lost key keeps its own words). */
+async function _cleVault(): Promise<Uint8Array> {
+  try {
+    return await _cleLocale();
+  } catch (e) {
+    throw e instanceof CoffreIndisponible ? e : new CoffreIndisponible({ cause: e });
+  }
 }
 
 async function _fichier(nom: string): Promise<string> {
@@ -111,18 +142,14 @@ async function lireTexte(nom: string, { strict = false }: OptionsLecture = {}): 
   let chemin: string;
   try {
     chemin = await _fichier(nom);
-    if (!(await plateforme().fichiers.existe(chemin))) return undefined;
+    if (!(await plateforme().fichiers.existe(chemin)) && !(await _recuperer(nom, chemin))) return undefined;
   } catch (e) {
     throw _classer(e, 'lecture');
   }
   let cle: Uint8Array;
   let scelle: Uint8Array;
   try {
-    try {
-      cle = await _cleLocale();
-    } catch (e) {
-      throw new CoffreIndisponible({ cause: e });
-    }
+    cle = await _cleVault();
     scelle = await plateforme().fichiers.lire(chemin);
   } catch (e) {
     if (strict) throw _classer(e, 'lecture');
@@ -137,7 +164,36 @@ async function lireTexte(nom: string, { strict = false }: OptionsLecture = {}): 
 }
 
 // Writes of one document share one temporary file: each waits for the previous write of the same name.
-const _ecritures = new Sequentiel();
+// Another platform is another device: its writes wait for none of the previous one's.
+let _ecritures = new Sequentiel();
+surInstallation(() => {
+  _ecritures = new Sequentiel();
+});
+
+/**
+ * A document absent beside a whole temporary file: a rename that deletes the old name first (the
+ * files plugin's) died between its two steps. The temporary file holds the last version written in
+ * full (its tag verifies): it takes the document's name. A partial one (cut while written) does not
+ * open and is left for the next write. True when the document is in place.
+ */
+function _recuperer(nom: string, chemin: string): Promise<boolean> {
+  return _ecritures.executer(async () => {
+    const fichiers = plateforme().fichiers;
+    // A write of the same name may have put it in place meanwhile.
+    if (await fichiers.existe(chemin)) return true;
+    const temporaire = chemin + '.tmp';
+    if (!(await fichiers.existe(temporaire))) return false;
+    let cle: Uint8Array;
+    try {
+      cle = await _cleLocale();
+      await dechiffrerLocal(await fichiers.lire(temporaire), cle);
+    } catch {
+      return false;
+    }
+    await fichiers.renommer(temporaire, chemin);
+    return true;
+  }, nom);
+}
 
 /** Seals the text and puts it in place: temporary file, flushed, then renamed over the document. */
 function ecrireTexte(nom: string, texte: string): Promise<void> {
@@ -145,12 +201,7 @@ function ecrireTexte(nom: string, texte: string): Promise<void> {
 }
 
 async function _ecrire(nom: string, texte: string): Promise<void> {
-  let cle: Uint8Array;
-  try {
-    cle = await _cleLocale();
-  } catch (e) {
-    throw new CoffreIndisponible({ cause: e });
-  }
+  const cle = await _cleVault();
   let temporaire: string | undefined;
   try {
     const chemin = await _fichier(nom);
@@ -221,9 +272,11 @@ async function toutEffacer(): Promise<void> {
     const racine = await _racine();
     const fichiers = plateforme().fichiers;
     if (await fichiers.existe(racine)) {
-      for (const entree of await fichiers.lister(racine)) {
-        if (entree.fichier) await fichiers.supprimer(racine + '/' + entree.nom);
-      }
+      // Temporary files first: one left alone without its document would be taken for a rename
+      // that a power cut broke, and bring the document back.
+      const entrees = (await fichiers.lister(racine)).filter((e) => e.fichier);
+      const tmp = (e: { nom: string }) => (e.nom.endsWith('.tmp') ? 0 : 1);
+      for (const entree of entrees.sort((a, b) => tmp(a) - tmp(b))) await fichiers.supprimer(racine + '/' + entree.nom);
     }
   } catch (e) {
     throw _classer(e, 'ecriture');

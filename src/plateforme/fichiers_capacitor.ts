@@ -98,6 +98,16 @@ export function fichiersCapacitor({
       if (disque) await _vider(() => disque.synchroniserFichier({ chemin: _relatif(chemin) }));
     },
     renommer: async (de, vers) => {
+      // The files plugin deletes the old document before renaming: a power cut between the two would
+      // leave only the temporary file. Ours renames in one step and flushes the folder.
+      if (disque) {
+        try {
+          await disque.renommer({ de: _relatif(de), vers: _relatif(vers) });
+          return;
+        } catch (e) {
+          if (!_nonImplemente(e)) throw _traduire(e);
+        }
+      }
       await Filesystem.rename({
         from: _relatif(de),
         to: _relatif(vers),
