@@ -4,7 +4,7 @@ import { PromesseUnique, Sequentiel } from '../commun/async.ts';
 import { base64 } from '../commun/base64.ts';
 import { Api, apiDepuisSite, ErreurApi, ecoleIdValide } from './api.ts';
 import { type Brouillon, brouillonDepuis, brouillonVersJson, nomBrouillon } from './brouillon.ts';
-import { Coffre, CoffreIndisponible } from './coffre.ts';
+import { CleCoffrePerdue, Coffre, CoffreIndisponible } from './coffre.ts';
 import { Ancre, CopieLocale, EpreuveDispo } from './copies.ts';
 import { contenuASigner, dechiffrerPaquet, ErreurPaquet, hmac, type ReponseSignee } from './crypto.ts';
 import { FileEnvoi } from './file_envoi.ts';
@@ -104,6 +104,8 @@ export class Examens extends Notificateur {
    * The listeners are told when it succeeds. Screens show a wait meanwhile, not the pairing screen.
    */
   coffreIllisible = false;
+  /** What the screens say while the vault is unreadable, when more is known than "for a moment". */
+  raisonCoffre: string | undefined;
 
   /** The send queue and its runs. */
   readonly file: FileEnvoi = new FileEnvoi({
@@ -166,10 +168,12 @@ export class Examens extends Notificateur {
       await this._appairage.obtenir();
       await this._documents.obtenir();
       this.coffreIllisible = false;
+      this.raisonCoffre = undefined;
       return true;
-    } catch {
+    } catch (e) {
       // A store or a file system failing now: nothing is taken for absent, everything is tried again.
       this.coffreIllisible = true;
+      this.raisonCoffre = e instanceof CleCoffrePerdue ? e.message : undefined;
       return false;
     }
   }
@@ -177,7 +181,7 @@ export class Examens extends Notificateur {
   /** Before an operation that needs what the vault holds: loaded, or the failure the user reads. */
   private async _coffre(): Promise<void> {
     const etaitIllisible = this.coffreIllisible;
-    if (!(await this._essayerCoffre())) throw new CoffreIndisponible();
+    if (!(await this._essayerCoffre())) throw this.raisonCoffre ? new CleCoffrePerdue() : new CoffreIndisponible();
     if (etaitIllisible) this._retrouve();
   }
 
