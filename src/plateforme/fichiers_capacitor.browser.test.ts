@@ -78,7 +78,8 @@ it('renames with the files plugin, then flushes the folder, on a shell whose plu
   const { appels, disque } = journal();
   const ancien: PluginTavrelFichiers = {
     ...disque,
-    renommer: async () => Promise.reject(new CapacitorException('pas de méthode', ExceptionCode.Unimplemented)),
+    renommer: async () =>
+      Promise.reject(new CapacitorException('pas de méthode', ExceptionCode.Unimplemented)),
   };
   installerPlateforme({ ...plateformeWeb(), fichiers: fichiersCapacitor({ blob: true, disque: ancien }) });
   await Coffre.ecrire('copies', ['a']);
