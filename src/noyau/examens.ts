@@ -11,6 +11,7 @@ import { FileEnvoi } from './file_envoi.ts';
 import type { EntreesOrdonnees, Json, JsonObjet } from './json.ts';
 import { estObjet, lireInstant } from './json.ts';
 import { Notificateur } from './notificateur.ts';
+import { interruptionRecente, noterReprise } from './reprise.ts';
 import { Securite } from './securite.ts';
 import { appliquerSuivi, nomSuivi, reviser, sansRevision, suiviVersJson } from './suivi.ts';
 
@@ -181,7 +182,8 @@ export class Examens extends Notificateur {
   /** Before an operation that needs what the vault holds: loaded, or the failure the user reads. */
   private async _coffre(): Promise<void> {
     const etaitIllisible = this.coffreIllisible;
-    if (!(await this._essayerCoffre())) throw this.raisonCoffre ? new CleCoffrePerdue() : new CoffreIndisponible();
+    if (!(await this._essayerCoffre()))
+      throw this.raisonCoffre ? new CleCoffrePerdue() : new CoffreIndisponible();
     if (etaitIllisible) this._retrouve();
   }
 
@@ -261,8 +263,19 @@ export class Examens extends Notificateur {
    */
   async _reprendreInterrompues(): Promise<void> {
     const interrompues = this.copies.filter((c) => c.etat === 'en_cours');
+    // The system ended the page just now, in this run: the copy being taken goes on (reprise.ts).
+    const interruption = await interruptionRecente();
     for (const copie of interrompues) {
       const depot = this.file.depot(copie.id);
+      if (interruption !== undefined && copie.surveillee && (!depot || depot.motif === MOTIF_DEPART)) {
+        const ancre = this.ancre;
+        const le =
+          ancre && interruption >= ancre.horlogeMs
+            ? ancre.serveurMs + (interruption - ancre.horlogeMs)
+            : Date.now();
+        noterReprise(copie.id, le);
+        continue;
+      }
       if (depot && depot.annulee !== true) {
         copie.etat = 'remise';
       } else if (depot && !(copie.surveillee && depot.motif === MOTIF_DEPART)) {
