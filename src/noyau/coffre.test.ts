@@ -231,24 +231,30 @@ describe('a rename cut by a power loss', () => {
   it.each([
     ['whole', async () => {}, ['a', 'b', 'c']],
     ['cut short while written', (c: string) => truncate(c, 30), undefined],
-  ])('a temporary file %s, its document gone, is read at the next start as it says', async (_, abimer, attendu) => {
-    await Coffre.ecrire('copies', ['a', 'b']);
-    redemarrer(appareil, { fichiers: coupure });
-    void Coffre.ecrire('copies', ['a', 'b', 'c']);
-    const tmp = join(appareil.racine, 'copies.bin.tmp');
-    await vi.waitFor(async () => expect(await readdir(appareil.racine)).toEqual(['copies.bin.tmp']));
-    await abimer(tmp);
+  ])(
+    'a temporary file %s, its document gone, is read at the next start as it says',
+    async (_, abimer, attendu) => {
+      await Coffre.ecrire('copies', ['a', 'b']);
+      redemarrer(appareil, { fichiers: coupure });
+      void Coffre.ecrire('copies', ['a', 'b', 'c']);
+      const tmp = join(appareil.racine, 'copies.bin.tmp');
+      await vi.waitFor(async () => expect(await readdir(appareil.racine)).toEqual(['copies.bin.tmp']));
+      await abimer(tmp);
 
-    redemarrer(appareil);
-    expect(await Coffre.lire('copies', { strict: true })).toEqual(attendu);
-    expect(await readdir(appareil.racine)).toEqual(attendu ? ['copies.bin'] : ['copies.bin.tmp']);
-    await Coffre.ecrire('copies', ['d']);
-    expect(await Coffre.lire('copies')).toEqual(['d']);
-  });
+      redemarrer(appareil);
+      expect(await Coffre.lire('copies', { strict: true })).toEqual(attendu);
+      expect(await readdir(appareil.racine)).toEqual(attendu ? ['copies.bin'] : ['copies.bin.tmp']);
+      await Coffre.ecrire('copies', ['d']);
+      expect(await Coffre.lire('copies')).toEqual(['d']);
+    },
+  );
 
   it('erases temporary files before documents, so that none comes back', async () => {
     await Coffre.ecrire('copies', ['a']);
-    await writeFile(join(appareil.racine, 'copies.bin.tmp'), await readFile(join(appareil.racine, 'copies.bin')));
+    await writeFile(
+      join(appareil.racine, 'copies.bin.tmp'),
+      await readFile(join(appareil.racine, 'copies.bin')),
+    );
     await Coffre.toutEffacer();
     expect(await Coffre.lire('copies')).toBeUndefined();
   });
@@ -261,7 +267,9 @@ describe('a secure store that loses the local key while documents are on the dev
   it('makes no new key, erases nothing, says so in French, and opens again once the key is back', async () => {
     await Coffre.ecrire('copies', ['c1']);
     await Coffre.ecrire('file', { c1: { signature: 's' } });
-    const avant = await Promise.all(['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f))));
+    const avant = await Promise.all(
+      ['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f))),
+    );
     const cle = (await secrets()).cle_locale;
     const ecrits: string[] = [];
     redemarrer(appareil, {
@@ -286,7 +294,9 @@ describe('a secure store that loses the local key while documents are on the dev
 
     expect(ecrits).toEqual([]);
     expect((await secrets()).cle_locale).toBe(cle);
-    expect(await Promise.all(['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f))))).toEqual(avant);
+    expect(
+      await Promise.all(['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f)))),
+    ).toEqual(avant);
 
     redemarrer(appareil);
     expect(await Coffre.lire('file')).toEqual({ c1: { signature: 's' } });

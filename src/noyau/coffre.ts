@@ -10,7 +10,10 @@ const _SECRETS_APPAIRAGE = ['jeton', 'ecole', 'serveur', 'appareil'] as const;
 
 /** The key could not be had (the secure store failed): the documents may be sound but cannot be opened now. */
 export class CoffreIndisponible extends Error {
-  constructor(options?: { cause?: unknown }, message = 'Le coffre de l’appareil est momentanément illisible.') {
+  constructor(
+    options?: { cause?: unknown },
+    message = 'Le coffre de l’appareil est momentanément illisible.',
+  ) {
     super(message, options);
     this.name = 'CoffreIndisponible';
   }
@@ -276,7 +279,8 @@ async function toutEffacer(): Promise<void> {
       // that a power cut broke, and bring the document back.
       const entrees = (await fichiers.lister(racine)).filter((e) => e.fichier);
       const tmp = (e: { nom: string }) => (e.nom.endsWith('.tmp') ? 0 : 1);
-      for (const entree of entrees.sort((a, b) => tmp(a) - tmp(b))) await fichiers.supprimer(racine + '/' + entree.nom);
+      for (const entree of entrees.sort((a, b) => tmp(a) - tmp(b)))
+        await fichiers.supprimer(racine + '/' + entree.nom);
     }
   } catch (e) {
     throw _classer(e, 'ecriture');
