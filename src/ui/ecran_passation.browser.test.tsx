@@ -970,7 +970,6 @@ describe('a long exam', () => {
     // The question's own scroll box.
     const corps = enonce.closest('.question') as HTMLElement;
     const { x, y } = centreSurEcran(corps);
-    const vus: string[] = [];
     await commands.glisserDoigt(x, y, 15, -250);
     // And the wheel of a mouse, which the browser scrolls by itself.
     await commands.glisserDoigt(x, y, 0, -400, 'mouse');

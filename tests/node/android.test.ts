@@ -101,6 +101,14 @@ describe('the Android project after a build and a sync', () => {
     for (const [fichier, empreinte] of attendu) expect(copie.get(fichier), fichier).toBe(empreinte);
     const config = JSON.parse(lire('android/app/src/main/assets/capacitor.config.json'));
     expect(config).toMatchObject({ appId: 'fr.tavrel.examens', appName: 'Tavrel Examens' });
+    // A web view too old for the build's syntax gets the French page that says what to update.
+    const cible = /target: '(es\d+)'/.exec(lire('vite.config.ts'))?.[1];
+    const chromePour: Record<string, number> = { es2020: 80, es2021: 85, es2022: 94, es2023: 110 };
+    expect(config.android?.minWebViewVersion).toBe(chromePour[cible ?? '']);
+    expect(copie.has(config.server?.errorPath)).toBe(true);
+    expect(readFileSync(join(build, config.server.errorPath), 'utf8')).toMatch(
+      /lang="fr"[\s\S]*Android System WebView/,
+    );
   });
 
   it('leaves nothing for git to commit', () => {
