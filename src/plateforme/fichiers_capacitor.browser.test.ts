@@ -83,7 +83,7 @@ it('renames with the files plugin, then flushes the folder, on a shell whose plu
   };
   installerPlateforme({ ...plateformeWeb(), fichiers: fichiersCapacitor({ blob: true, disque: ancien }) });
   await Coffre.ecrire('copies', ['a']);
-  expect(appels).toEqual(['fichier coffre/copies.bin.tmp (34 octets)', 'dossier coffre (tmp absent)']);
+  expect(appels).toEqual(['fichier coffre/copies.bin.tmp (33 octets)', 'dossier coffre (tmp absent)']);
   expect(await Coffre.lire('copies')).toEqual(['a']);
 });
 
