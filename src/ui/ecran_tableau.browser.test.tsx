@@ -35,7 +35,7 @@ beforeAll(() => {
 /** A fresh device: the browser's own files and secrets, and a scripted native side. */
 async function nouvelAppareil(): Promise<void> {
   installerPlateforme({
-    fichiers: fichiersCapacitor({ blob: true, racine: 'essai-tableau' }),
+    fichiers: fichiersCapacitor({ blob: true, racine: 'essai-' + crypto.randomUUID() }),
     secrets: secretsWeb('tableau-' + crypto.randomUUID()),
     http: httpFetch(),
     natif: new NatifScripte({ horlogeMs: 1_000_000 }),
