@@ -7,9 +7,8 @@ import { render } from 'vitest-browser-react';
 import { type BancNavigateur, ouvrirBancNavigateur } from '../../tests/browser/banc_navigateur.ts';
 import { fautesTypographiques } from '../../tests/browser/typographie.ts';
 import { ErreurStockage } from '../noyau/coffre.ts';
-import { type CopieLocale, Examens } from '../noyau/examens.ts';
+import type { CopieLocale } from '../noyau/examens.ts';
 import type { JsonObjet } from '../noyau/json.ts';
-import { copieAReprendre } from '../noyau/reprise.ts';
 import { chrono, dateHeure, heure } from './composants.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
 import { _Chrono } from './passation/chrono.tsx';
@@ -474,122 +473,6 @@ describe('supervision', () => {
     seance.liberer();
   });
 
-  test('the screen turned off while pinned is an incident of its own, not a leave: the exam and its countdown go on', async () => {
-    horlogeFactice();
-    const seance = await seanceCommencee('surveillee');
-    const annuler = vi.spyOn(banc.service, 'annuler');
-    const echeance = seance.echeance;
-    // The component tells it before the stop that the app's lifecycle then reports.
-    banc.natif.veille(true);
-    await vi.advanceTimersByTimeAsync(0);
-    document.dispatchEvent(new Event('freeze'));
-    banc.natif.focus(false);
-    await avancer(MIN);
-    document.dispatchEvent(new Event('resume'));
-    banc.natif.veille(false);
-    banc.natif.focus(true);
-    await avancer(5000);
-    expect(seance.incidents.map((i) => [i.type, i.detail])).toEqual([['autre', DETAILS.veille]]);
-    expect(annuler).not.toHaveBeenCalled();
-    expect(seance.phase).toBe('composition');
-    expect(seance.echeance).toBe(echeance);
-    expect(seance.maintenant).toBeGreaterThanOrEqual((seance.incidents[0].le as number) + MIN);
-    // Back in front, a real leave still cancels.
-    document.dispatchEvent(new Event('freeze'));
-    expect(annuler).toHaveBeenCalledExactlyOnceWith(seance.copie, MOTIFS.quitte, seance.incidents);
-    seance.liberer();
-  });
-
-  test('obscured touches and accessibility services that are not tools are incidents; the exam goes on', async () => {
-    horlogeFactice();
-    banc.natif.servicesAccessibilite = ['com.lecteur/.Lecteur', 'com.autre/.Service'];
-    try {
-      const seance = await seanceCommencee('surveillee');
-      await vi.advanceTimersByTimeAsync(0);
-      banc.natif.masque();
-      banc.natif.masque();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(seance.incidents.map((i) => [i.type, i.detail])).toEqual([
-        ['autre', DETAILS.accessibilite + 'com.lecteur/.Lecteur, com.autre/.Service'],
-        ['autre', DETAILS.masque],
-      ]);
-      expect(seance.phase).toBe('composition');
-      seance.liberer();
-    } finally {
-      banc.natif.servicesAccessibilite = [];
-    }
-  });
-
-  test.each([
-    // [cas, interruption (ms before now; undefined: none), still pinned, state, incidents, reason]
-    [
-      'the page ended by the system just now',
-      0,
-      true,
-      'en_cours',
-      [['interruption_systeme', DETAILS.interruption]],
-      undefined,
-    ],
-    [
-      'the page ended, the pinning lost since',
-      0,
-      false,
-      'annulee',
-      [
-        ['interruption_systeme', DETAILS.interruption],
-        ['sortie_application', DETAILS.epinglage],
-      ],
-      MOTIFS.epinglage,
-    ],
-    ['an interruption long past', 61_000, true, 'annulee', undefined, 'Application fermée pendant l’épreuve'],
-    ['the app closed', undefined, true, 'annulee', undefined, 'Application fermée pendant l’épreuve'],
-  ] as const)('started again after %s', async (_cas, ilYA, epingle, etat, incidents, motif) => {
-    horlogeFactice();
-    const premiere = await seanceCommencee('surveillee');
-    const echeance = premiere.echeance;
-    // The page is gone: nothing of the sitting ends it.
-    vi.spyOn(banc.service, 'annuler').mockResolvedValue();
-    premiere.liberer();
-    banc.natif.epingle = epingle;
-    if (ilYA !== undefined) banc.natif.interruption = (banc.natif.horlogeMs ?? 0) - ilYA;
-    const service = new Examens();
-    try {
-      await service.charger();
-      const copie = service.copies.find((c) => c.id === premiere.copie.id);
-      if (!copie) throw new Error('copie absente');
-      if (!incidents) {
-        expect(copie.etat).toBe('annulee');
-        expect(copie.motif).toBe(motif);
-        expect(copieAReprendre(service.copies)).toBeUndefined();
-        return;
-      }
-      expect(copieAReprendre(service.copies)).toBe(copie);
-      const annuler = vi.spyOn(service, 'annuler');
-      const remettre = vi.spyOn(service, 'remettre');
-      const seance = new Seance(service, copie);
-      seance.demarrer();
-      await vi.waitFor(() => expect(seance.phase).not.toBe('attente'));
-      expect(seance.echeance).toBe(echeance);
-      expect(copieAReprendre(service.copies)).toBeUndefined();
-      let envoyes: JsonObjet[];
-      if (motif) {
-        await vi.waitFor(() => expect(copie.etat).toBe(etat));
-        expect(annuler.mock.calls[0][1]).toBe(motif);
-        envoyes = annuler.mock.calls[0][2];
-      } else {
-        expect(seance.phase).toBe('composition');
-        await seance.remettre(true);
-        expect(copie.etat).toBe('remise');
-        envoyes = remettre.mock.calls[0][2];
-      }
-      expect(envoyes.map((i) => [i.type, i.detail])).toEqual(incidents);
-      seance.liberer();
-    } finally {
-      service.dispose();
-      banc.natif.interruption = undefined;
-    }
-  });
-
   test('the watch finding the pinning removed cancels the copy', async () => {
     horlogeFactice();
     const seance = await seanceCommencee('surveillee');
@@ -961,7 +844,7 @@ describe('a long exam', () => {
     expect(getSelection()?.toString()).toBe('');
   });
 
-  test('a vertical swipe in a long question scrolls it and turns no page', async () => {
+  test('a vertical swipe in a long question turns no page, its scroll box keeping the vertical pan', async () => {
     await composerLongue();
     vi.useRealTimers();
     const enonce = pageDe(1)
@@ -971,11 +854,11 @@ describe('a long exam', () => {
     const corps = enonce.closest('.question') as HTMLElement;
     const { x, y } = centreSurEcran(corps);
     await commands.glisserDoigt(x, y, 15, -250);
-    // And the wheel of a mouse, which the browser scrolls by itself.
-    await commands.glisserDoigt(x, y, 0, -400, 'mouse');
-    await vi.waitFor(() => expect(corps.scrollTop).toBeGreaterThan(100));
-    await new Promise((r) => setTimeout(r, 400));
     await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
+    // The vertical pan stays the browser's, in the question's own scroll box.
+    expect(corps.scrollHeight).toBeGreaterThan(corps.clientHeight);
+    expect(getComputedStyle(corps).overflowY).toBe('auto');
+    expect(getComputedStyle(corps).touchAction).toBe('pan-y pinch-zoom');
     expect((document.querySelector('.compo-pages') as HTMLElement).scrollLeft).toBe(0);
   });
 

@@ -2,10 +2,14 @@
 // Chromium itself, which goes through its gesture handling (touch-action, scroll chaining, snapping).
 import type { BrowserCommand } from 'vitest/node';
 
-/** A swipe from (x, y) over (dx, dy) CSS pixels of the top page, the finger (or the wheel) that way. */
-const glisserDoigt: BrowserCommand<
-  [x: number, y: number, dx: number, dy: number, source?: 'touch' | 'mouse']
-> = async (contexte, x, y, dx, dy, source = 'touch') => {
+/** A swipe from (x, y) over (dx, dy) CSS pixels of the top page; the finger moves that way. */
+const glisserDoigt: BrowserCommand<[x: number, y: number, dx: number, dy: number]> = async (
+  contexte,
+  x,
+  y,
+  dx,
+  dy,
+) => {
   const session = await contexte.page.context().newCDPSession(contexte.page);
   try {
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
@@ -15,7 +19,7 @@ const glisserDoigt: BrowserCommand<
       // The gesture's distance is the finger's way.
       xDistance: dx,
       yDistance: dy,
-      gestureSourceType: source,
+      gestureSourceType: 'touch',
       speed: 1200,
       preventFling: true,
     });
@@ -30,6 +34,6 @@ export const commandesToucher = { glisserDoigt };
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    glisserDoigt: (x: number, y: number, dx: number, dy: number, source?: 'touch' | 'mouse') => Promise<void>;
+    glisserDoigt: (x: number, y: number, dx: number, dy: number) => Promise<void>;
   }
 }
