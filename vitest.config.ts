@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { commandesEcole } from './tests/browser/commandes_ecole.ts';
+import { commandesToucher } from './tests/browser/commandes_toucher.ts';
 import { ARGUMENTS_CHROMIUM, cheminChromium } from './tests/outils/chromium.ts';
 
 // Two projects: the core and the server under Node, the UI and the web adapters in real Chromium.
@@ -67,7 +68,7 @@ export default defineConfig({
             }),
             instances: [{ browser: 'chromium' }],
             // Browser tests reach a reference school server through these.
-            commands: commandesEcole,
+            commands: { ...commandesEcole, ...commandesToucher },
           },
         },
       },

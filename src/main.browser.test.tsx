@@ -25,7 +25,7 @@ let ecoles: EcoleOuverte[] = [];
 
 beforeEach(async () => {
   installerPlateforme({
-    fichiers: fichiersCapacitor({ blob: true }),
+    fichiers: fichiersCapacitor({ blob: true, racine: 'essai-' + crypto.randomUUID() }),
     secrets: secretsWeb('racine-' + crypto.randomUUID()),
     http: httpFetch(),
     natif: new NatifScripte({ horlogeMs: 1_000_000 }),

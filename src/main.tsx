@@ -99,12 +99,15 @@ interface Choix {
 }
 
 /** The vault's key could not be read: the service tries again by itself, and this screen follows it. */
-function _CoffreIllisible() {
+function _CoffreIllisible({ raison }: { raison: string | undefined }) {
   return (
     <div className="demarrage demarrage-message" role="status">
       {/* biome-ignore lint/a11y/noAriaHiddenOnFocusable: the toolkit's icons and spinners take no focus. */}
       <ion-spinner name="circular" aria-hidden="true" />
-      <p>Le coffre de l’appareil est momentanément illisible. Nouvel essai dans quelques secondes…</p>
+      <p>
+        {raison ?? 'Le coffre de l’appareil est momentanément illisible.'} Nouvel essai dans quelques
+        secondes…
+      </p>
     </div>
   );
 }
@@ -115,7 +118,7 @@ function _CoffreIllisible() {
  */
 function _choisir(examens: Examens | undefined, appairage: ServiceAppairage, dessine: () => void): Choix {
   const identite = _identite(examens);
-  if (identite === 'coffre') return { identite, ecran: <_CoffreIllisible /> };
+  if (identite === 'coffre') return { identite, ecran: <_CoffreIllisible raison={examens?.raisonCoffre} /> };
   if (identite === 'tableau' && examens) return { identite, ecran: <_Tableau examens={examens} /> };
   return { identite, ecran: <EcranAppairage examens={examens ?? appairage} dessine={dessine} /> };
 }

@@ -32,9 +32,17 @@ export interface PluginTavrelSecurite {
   deproteger(): Promise<Valeur<never>>;
   /** Manufacturer and model, e.g. "Samsung SM-A145R"; left out when the system names neither. */
   modele(): Promise<Valeur<string>>;
-  /** Each change of the window's input focus: true when it has it again, false when it lost it. */
+  /** The clock's reading when the system ended the page's renderer in this process, given once. */
+  interruption(): Promise<Valeur<number>>;
+  /** The enabled accessibility services that are not accessibility tools. */
+  accessibilite(): Promise<Valeur<string[]>>;
+  /**
+   * "focus": each change of the window's input focus (true: it has it again). "veille": true at the
+   * pause of a screen turned off or locked while pinned, false at the resume after it. "masque": a
+   * touch that came through another app's window, while protected.
+   */
   addListener(
-    evenement: 'focus',
+    evenement: 'focus' | 'veille' | 'masque',
     ecouteur: (donnees: Valeur<boolean>) => void,
   ): Promise<PluginListenerHandle>;
 }
@@ -49,4 +57,6 @@ export interface PluginTavrelFichiers {
   synchroniserFichier(options: { chemin: string }): Promise<void>;
   /** fsync of a folder, so that a rename done in it is on the disk. */
   synchroniserDossier(options: { chemin: string }): Promise<void>;
+  /** Renames in one step, replacing the file at `vers`, then flushes the folder of `vers`. */
+  renommer(options: { de: string; vers: string }): Promise<void>;
 }

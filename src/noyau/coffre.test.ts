@@ -1,9 +1,11 @@
 import { createDecipheriv } from 'node:crypto';
 import { readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppareilDeTest, nouvelAppareil, redemarrer } from '../../tests/outils/appareil.ts';
+import type { Fichiers } from '../plateforme/index.ts';
 import { Coffre } from './coffre.ts';
+import { Examens } from './examens.ts';
 
 let appareil: AppareilDeTest;
 beforeEach(async () => {
@@ -213,5 +215,100 @@ describe('a failing storage', () => {
     await Coffre.ecrire('copies', ['a']);
     await writeFile(join(appareil.racine, 'copies.bin'), Buffer.alloc(40, 7));
     expect(await Coffre.lire('copies', { strict: true })).toBeUndefined();
+  });
+});
+
+describe('a rename cut by a power loss', () => {
+  // The files plugin renames by deleting the old name, then renaming: the process dies in between.
+  const coupure = (f: Fichiers): Fichiers => ({
+    ...f,
+    renommer: async (_de, vers) => {
+      await f.supprimer(vers);
+      await new Promise(() => {});
+    },
+  });
+
+  it.each([
+    ['whole', async () => {}, ['a', 'b', 'c']],
+    ['cut short while written', (c: string) => truncate(c, 30), undefined],
+  ])(
+    'a temporary file %s, its document gone, is read at the next start as it says',
+    async (_, abimer, attendu) => {
+      await Coffre.ecrire('copies', ['a', 'b']);
+      redemarrer(appareil, { fichiers: coupure });
+      void Coffre.ecrire('copies', ['a', 'b', 'c']);
+      const tmp = join(appareil.racine, 'copies.bin.tmp');
+      await vi.waitFor(async () => expect(await readdir(appareil.racine)).toEqual(['copies.bin.tmp']));
+      await abimer(tmp);
+
+      redemarrer(appareil);
+      expect(await Coffre.lire('copies', { strict: true })).toEqual(attendu);
+      expect(await readdir(appareil.racine)).toEqual(attendu ? ['copies.bin'] : ['copies.bin.tmp']);
+      await Coffre.ecrire('copies', ['d']);
+      expect(await Coffre.lire('copies')).toEqual(['d']);
+    },
+  );
+
+  it('erases temporary files before documents, so that none comes back', async () => {
+    await Coffre.ecrire('copies', ['a']);
+    await writeFile(
+      join(appareil.racine, 'copies.bin.tmp'),
+      await readFile(join(appareil.racine, 'copies.bin')),
+    );
+    await Coffre.toutEffacer();
+    expect(await Coffre.lire('copies')).toBeUndefined();
+  });
+});
+
+describe('a secure store that loses the local key while documents are on the device', () => {
+  const MESSAGE =
+    'Le stockage sécurisé de l’appareil a fait défaut : la clé qui ouvre les données de l’application est illisible. Rien n’a été effacé : les copies restent sur l’appareil. Redémarrez l’appareil, puis rouvrez l’application.';
+
+  it('makes no new key, erases nothing, says so in French, and opens again once the key is back', async () => {
+    await Coffre.ecrire('copies', ['c1']);
+    await Coffre.ecrire('file', { c1: { signature: 's' } });
+    const avant = await Promise.all(
+      ['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f))),
+    );
+    const cle = (await secrets()).cle_locale;
+    const ecrits: string[] = [];
+    redemarrer(appareil, {
+      secrets: (s) => ({
+        lire: async (c) => (c === 'cle_locale' ? undefined : s.lire(c)),
+        ecrire: async (c, v) => {
+          ecrits.push(c);
+          await s.ecrire(c, v);
+        },
+        supprimer: s.supprimer,
+      }),
+    });
+
+    await expect(Coffre.lire('file', { strict: true })).rejects.toThrow(MESSAGE);
+    expect(await Coffre.lire('copies')).toBeUndefined();
+    await expect(Coffre.ecrire('copies', [])).rejects.toThrow(MESSAGE);
+    const examens = new Examens();
+    await examens.charger();
+    expect(examens.coffreIllisible).toBe(true);
+    expect(examens.raisonCoffre).toBe(MESSAGE);
+    examens.dispose();
+
+    expect(ecrits).toEqual([]);
+    expect((await secrets()).cle_locale).toBe(cle);
+    expect(
+      await Promise.all(['copies.bin', 'file.bin'].map((f) => readFile(join(appareil.racine, f)))),
+    ).toEqual(avant);
+
+    redemarrer(appareil);
+    expect(await Coffre.lire('file')).toEqual({ c1: { signature: 's' } });
+  });
+
+  it('makes a key on a device that holds no document', async () => {
+    await Coffre.ecrire('copies', []);
+    await Coffre.toutEffacer();
+    await Coffre.ecrireSecret('cle_locale', undefined);
+    redemarrer(appareil);
+    await Coffre.ecrire('copies', ['neuf']);
+    expect((await secrets()).cle_locale).toMatch(/^[0-9a-f]{64}$/);
+    expect(await Coffre.lire('copies')).toEqual(['neuf']);
   });
 });

@@ -16,7 +16,7 @@ import {
   rafraichir,
 } from './appairage.ts';
 import { _effacerBrouillon, type Brouillon, enregistrerBrouillon, lireBrouillon } from './brouillon.ts';
-import { Coffre, CoffreIndisponible } from './coffre.ts';
+import { CleCoffrePerdue, Coffre, CoffreIndisponible } from './coffre.ts';
 import {
   _effacerContenu,
   _finirEffacements,
@@ -44,6 +44,7 @@ import { FileEnvoi } from './file_envoi.ts';
 import type { EntreesOrdonnees, Json, JsonObjet } from './json.ts';
 import { estObjet } from './json.ts';
 import { Notificateur } from './notificateur.ts';
+import { interruptionRecente, noterReprise } from './reprise.ts';
 import { appliquerSuivi, nomSuivi, reviser, suiviVersJson } from './suivi.ts';
 
 export type { DonneesAppairage } from './appairage.ts';
@@ -75,6 +76,8 @@ export class Examens extends Notificateur {
    * The listeners are told when it succeeds. Screens show a wait meanwhile, not the pairing screen.
    */
   coffreIllisible = false;
+  /** What the screens say while the vault is unreadable, when more is known than "for a moment". */
+  raisonCoffre: string | undefined;
 
   /** The send queue and its runs. */
   readonly file: FileEnvoi = new FileEnvoi(hoteEnvoi(this, () => this.notifier()));
@@ -130,10 +133,12 @@ export class Examens extends Notificateur {
       await this._appairage.obtenir();
       await this._documents.obtenir();
       this.coffreIllisible = false;
+      this.raisonCoffre = undefined;
       return true;
-    } catch {
+    } catch (e) {
       // A store or a file system failing now: nothing is taken for absent, everything is tried again.
       this.coffreIllisible = true;
+      this.raisonCoffre = e instanceof CleCoffrePerdue ? e.message : undefined;
       return false;
     }
   }
@@ -141,7 +146,8 @@ export class Examens extends Notificateur {
   /** Before an operation that needs what the vault holds: loaded, or the failure the user reads. */
   async _coffre(): Promise<void> {
     const etaitIllisible = this.coffreIllisible;
-    if (!(await this._essayerCoffre())) throw new CoffreIndisponible();
+    if (!(await this._essayerCoffre()))
+      throw this.raisonCoffre ? new CleCoffrePerdue() : new CoffreIndisponible();
     if (etaitIllisible) this._retrouve();
   }
 
@@ -236,8 +242,19 @@ export class Examens extends Notificateur {
    */
   async _reprendreInterrompues(): Promise<void> {
     const interrompues = this.copies.filter((c) => c.etat === 'en_cours');
+    // The system ended the page just now, in this run: the copy being taken goes on (reprise.ts).
+    const interruption = await interruptionRecente();
     for (const copie of interrompues) {
       const depot = this.file.depot(copie.id);
+      if (interruption !== undefined && copie.surveillee && (!depot || depot.motif === MOTIF_DEPART)) {
+        const ancre = this.ancre;
+        const le =
+          ancre && interruption >= ancre.horlogeMs
+            ? ancre.serveurMs + (interruption - ancre.horlogeMs)
+            : Date.now();
+        noterReprise(copie.id, le);
+        continue;
+      }
       if (depot && depot.annulee !== true) {
         copie.etat = 'remise';
       } else if (depot && !(copie.surveillee && depot.motif === MOTIF_DEPART)) {

@@ -15,11 +15,14 @@ async function _appeler(methode: string): Promise<unknown> {
   }
 }
 
-/** The focus changes of the app's window: true when it has the input focus again, false when it lost it. */
+/** Events of the native side, one boolean each (for focus: true when the window has it again). */
 export interface FluxFocus {
   /** Every later event reaches `fn`, asynchronously; returns the function that stops listening. */
   ecouter(fn: (aLeFocus: boolean) => void): () => void;
 }
+
+/** The inbound methods, each a stream of its own. */
+type Evenement = 'focus' | 'veille' | 'masque';
 
 class _FluxDiffuse implements FluxFocus {
   private _ecouteurs: Set<(aLeFocus: boolean) => void> | undefined = new Set();
@@ -53,24 +56,26 @@ class _FluxDiffuse implements FluxFocus {
   }
 }
 
-let _flux: _FluxDiffuse | undefined;
+let _flux: Record<Evenement, _FluxDiffuse> | undefined;
 
-// Another platform is another device: its events start a new stream, the old listeners hear no more.
+// Another platform is another device: its events start new streams, the old listeners hear no more.
 surInstallation(() => {
-  _flux?.fermer();
+  for (const f of Object.values(_flux ?? {})) f.fermer();
   _flux = undefined;
 });
 
-function _fluxFocus(): _FluxDiffuse {
-  if (_flux) return _flux;
+/** The first read of any stream installs the one handler of calls from the native side. */
+function _fluxDe(evenement: Evenement): _FluxDiffuse {
+  if (_flux) return _flux[evenement];
   const natif = plateforme().natif;
-  const flux = new _FluxDiffuse();
+  const flux = { focus: new _FluxDiffuse(), veille: new _FluxDiffuse(), masque: new _FluxDiffuse() };
   _flux = flux;
   natif.gerer((methode, argument) => {
-    if (methode === 'focus') flux.emettre(argument === true);
+    if (methode === 'focus' || methode === 'veille' || methode === 'masque')
+      flux[methode].emettre(argument === true);
     return undefined;
   });
-  return flux;
+  return flux[evenement];
 }
 
 export class Securite {
@@ -126,8 +131,36 @@ export class Securite {
     return 'Android';
   }
 
+  /**
+   * The clock's reading when the system ended the page (its renderer died) in this run of the
+   * component, told once: the page was made again, the student closed nothing. Undefined otherwise.
+   */
+  static async interruption(): Promise<number | undefined> {
+    const r = await _appeler('interruption');
+    return typeof r === 'number' && Number.isFinite(r) ? Math.trunc(r) : undefined;
+  }
+
+  /** The accessibility services on now that are not accessibility tools (those read the exam). */
+  static async servicesAccessibilite(): Promise<string[]> {
+    const r = await _appeler('accessibilite');
+    return Array.isArray(r) ? r.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+  }
+
   /** The first read installs the handler for calls from the native side; calls before it are lost. */
   static get focus(): FluxFocus {
-    return _fluxFocus();
+    return _fluxDe('focus');
+  }
+
+  /**
+   * True: the screen turned off (or locked) while pinned, which stops the app without the student
+   * leaving it; false: the app is back in front after it. Told before the stop itself.
+   */
+  static get veille(): FluxFocus {
+    return _fluxDe('veille');
+  }
+
+  /** A touch came through another app's window laid over the exam (true each time). */
+  static get masque(): FluxFocus {
+    return _fluxDe('masque');
   }
 }

@@ -35,6 +35,11 @@ function journal() {
         `dossier ${chemin} (tmp ${(await _present('coffre/copies.bin.tmp')) ? 'présent' : 'absent'})`,
       );
     },
+    // The browser store has no rename of its own in one step; the journal sees that ours is asked.
+    renommer: async ({ de, vers }) => {
+      await Filesystem.rename({ from: de, to: vers, directory: Directory.Data, toDirectory: Directory.Data });
+      appels.push(`renommé ${de} → ${vers}`);
+    },
   };
   return { appels, disque, faireEchouer: (e: unknown) => (echec = e) };
 }
@@ -43,12 +48,15 @@ beforeEach(async () => {
   await Filesystem.rmdir({ path: 'coffre', directory: Directory.Data, recursive: true }).catch(() => {});
 });
 
-it('flushes the temporary file, whole, before the rename, then the folder that holds the new name', async () => {
+it('flushes the temporary file, whole, then renames it through our plugin, which flushes the folder', async () => {
   const { appels, disque } = journal();
   installerPlateforme({ ...plateformeWeb(), fichiers: fichiersCapacitor({ blob: true, disque }) });
   await Coffre.ecrire('copies', ['a', 'b']);
   // 12 bytes of nonce, the 9 of ["a","b"], 16 of tag.
-  expect(appels).toEqual(['fichier coffre/copies.bin.tmp (37 octets)', 'dossier coffre (tmp absent)']);
+  expect(appels).toEqual([
+    'fichier coffre/copies.bin.tmp (37 octets)',
+    'renommé coffre/copies.bin.tmp → coffre/copies.bin',
+  ]);
   expect(await Coffre.lire('copies')).toEqual(['a', 'b']);
 });
 
@@ -63,7 +71,20 @@ it('fails the write when the flush fails, and keeps the previous version', async
     'L’appareil n’a pas pu enregistrer ses données (erreur de stockage).',
   );
   expect(await Coffre.lire('copies')).toEqual(['ancienne']);
-  expect(appels.filter((a) => a.startsWith('dossier'))).toHaveLength(1);
+  expect(appels.filter((a) => a.startsWith('renommé'))).toHaveLength(1);
+});
+
+it('renames with the files plugin, then flushes the folder, on a shell whose plugin cannot rename yet', async () => {
+  const { appels, disque } = journal();
+  const ancien: PluginTavrelFichiers = {
+    ...disque,
+    renommer: async () =>
+      Promise.reject(new CapacitorException('pas de méthode', ExceptionCode.Unimplemented)),
+  };
+  installerPlateforme({ ...plateformeWeb(), fichiers: fichiersCapacitor({ blob: true, disque: ancien }) });
+  await Coffre.ecrire('copies', ['a']);
+  expect(appels).toEqual(['fichier coffre/copies.bin.tmp (33 octets)', 'dossier coffre (tmp absent)']);
+  expect(await Coffre.lire('copies')).toEqual(['a']);
 });
 
 it('writes without a flush on a shell that lacks the plugin', async () => {
@@ -71,6 +92,7 @@ it('writes without a flush on a shell that lacks the plugin', async () => {
   const disque: PluginTavrelFichiers = {
     synchroniserFichier: async () => Promise.reject(absent),
     synchroniserDossier: async () => Promise.reject(absent),
+    renommer: async () => Promise.reject(absent),
   };
   installerPlateforme({ ...plateformeWeb(), fichiers: fichiersCapacitor({ blob: true, disque }) });
   await Coffre.ecrire('copies', ['x']);

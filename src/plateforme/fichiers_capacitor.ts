@@ -64,17 +64,21 @@ function _traduire(e: unknown): unknown {
 /**
  * `blob`: hand bytes over as a Blob (the browser's implementation takes it; the native one wants
  * Base64). `disque`: what puts the files on the disk, by default our plugin on the native side; the
- * browser's store commits each write by itself.
+ * browser's store commits each write by itself. `racine`: a folder of the data directory standing for
+ * the support directory (by default the data directory itself), so that test files run side by side
+ * in one browser each have a device of their own.
  */
 export function fichiersCapacitor({
   blob,
   disque = blob ? undefined : _disqueNatif(),
+  racine = '',
 }: {
   blob: boolean;
   disque?: PluginTavrelFichiers;
+  racine?: string;
 }): Fichiers {
   return {
-    dossierSupport: async () => '',
+    dossierSupport: async () => racine,
     existe: async (chemin) => {
       try {
         await Filesystem.stat({ path: _relatif(chemin), directory: _dossier });
@@ -98,6 +102,16 @@ export function fichiersCapacitor({
       if (disque) await _vider(() => disque.synchroniserFichier({ chemin: _relatif(chemin) }));
     },
     renommer: async (de, vers) => {
+      // The files plugin deletes the old document before renaming: a power cut between the two would
+      // leave only the temporary file. Ours renames in one step and flushes the folder.
+      if (disque) {
+        try {
+          await disque.renommer({ de: _relatif(de), vers: _relatif(vers) });
+          return;
+        } catch (e) {
+          if (!_nonImplemente(e)) throw _traduire(e);
+        }
+      }
       await Filesystem.rename({
         from: _relatif(de),
         to: _relatif(vers),

@@ -13,7 +13,16 @@ import { EchecNatif, NatifScripte } from './natif_scripte.ts';
 import { natifNavigateur } from './natif_web.ts';
 import { plateformeWeb } from './web.ts';
 
-type Methode = 'epingler' | 'epingle' | 'liberer' | 'horloge' | 'proteger' | 'deproteger' | 'modele';
+type Methode =
+  | 'epingler'
+  | 'epingle'
+  | 'liberer'
+  | 'horloge'
+  | 'proteger'
+  | 'deproteger'
+  | 'modele'
+  | 'interruption'
+  | 'accessibilite';
 
 /** What the native side does: answers a value (undefined: answers with none), has no handler, or fails. */
 type Natif = { repond: unknown } | 'manquant' | 'echec';
@@ -98,6 +107,45 @@ const CAS: Cas[] = [
   },
   { nom: 'modele is missing', methode: 'modele', natif: 'manquant', attendu: { donne: 'Appareil de test' } },
   { nom: 'modele fails', methode: 'modele', natif: 'echec', attendu: 'echec' },
+  {
+    nom: 'interruption answers the reading when the page was ended',
+    methode: 'interruption',
+    natif: { repond: 7_000_000 },
+    attendu: { donne: 7_000_000 },
+  },
+  {
+    nom: 'interruption answers nothing',
+    methode: 'interruption',
+    natif: { repond: undefined },
+    attendu: { donne: undefined },
+  },
+  {
+    nom: 'interruption is missing',
+    methode: 'interruption',
+    natif: 'manquant',
+    attendu: { donne: undefined },
+  },
+  { nom: 'interruption fails', methode: 'interruption', natif: 'echec', attendu: 'echec' },
+  {
+    nom: 'accessibilite answers the services that are not tools',
+    methode: 'accessibilite',
+    natif: { repond: ['com.lecteur/.Lecteur'] },
+    attendu: { donne: ['com.lecteur/.Lecteur'] },
+  },
+  {
+    nom: 'accessibilite answers none',
+    methode: 'accessibilite',
+    natif: { repond: [] },
+    attendu: { donne: [] },
+  },
+  {
+    nom: 'accessibilite answers nothing',
+    methode: 'accessibilite',
+    natif: { repond: undefined },
+    attendu: { donne: [] },
+  },
+  { nom: 'accessibilite is missing', methode: 'accessibilite', natif: 'manquant', attendu: { donne: [] } },
+  { nom: 'accessibilite fails', methode: 'accessibilite', natif: 'echec', attendu: 'echec' },
 ];
 
 /** Focus events as the native side sends them, and what the app's listeners hear. */
@@ -117,7 +165,15 @@ const _APPELS: Record<Methode, () => Promise<unknown>> = {
   proteger: () => Securite.proteger(),
   deproteger: () => Securite.deproteger(),
   modele: () => Securite.modele(),
+  interruption: () => Securite.interruption(),
+  accessibilite: () => Securite.servicesAccessibilite(),
 };
+
+/** The inbound events beside focus, and the stream of Securite that hears each. */
+const EVENEMENTS = [
+  ['veille', () => Securite.veille],
+  ['masque', () => Securite.masque],
+] as const;
 
 interface Monte {
   canal: CanalNatif;
@@ -125,6 +181,8 @@ interface Monte {
   erreur?: unknown;
   /** Makes the native side send one focus event with this value. */
   focus: (valeur: unknown) => Promise<void> | void;
+  /** Makes the native side send one event of another kind; absent where this side has none. */
+  evenement?: (nom: string, valeur: unknown) => void;
   /** Whether the native side holds the screen protected now. */
   protege?: () => boolean;
 }
@@ -157,6 +215,7 @@ const scripte: Cote = {
       canal,
       erreur,
       focus: (v) => canal.focus(v),
+      evenement: (nom, v) => canal.envoyer(nom, v),
       protege: () => canal.protege,
     });
     if (natif === 'manquant') return monte(new NatifScripte({ absentes: [methode] }));
@@ -180,6 +239,12 @@ const scripte: Cote = {
         return monte(new NatifScripte({ horlogeMs: typeof v === 'number' ? v : null }));
       case 'modele':
         return monte(new NatifScripte({ modele: typeof v === 'string' ? v : null }));
+      case 'interruption':
+        return monte(new NatifScripte({ interruption: typeof v === 'number' ? v : null }));
+      case 'accessibilite':
+        return Array.isArray(v) || v === undefined
+          ? monte(new NatifScripte({ servicesAccessibilite: v as string[] | undefined }))
+          : undefined;
     }
   },
 };
@@ -188,7 +253,10 @@ const navigateur: Cote = {
   nom: 'the browser',
   focusPossibles: [false, true],
   async monter(methode, natif) {
-    if (natif === 'manquant' || natif === 'echec') return undefined;
+    // A browser has no renderer of its own to lose, and no accessibility services to name.
+    const sansEquivalent = methode === 'interruption' || methode === 'accessibilite';
+    if (natif === 'manquant' && sansEquivalent) return { canal: natifNavigateur(), focus: () => {} };
+    if (natif === 'manquant' || natif === 'echec' || sansEquivalent) return undefined;
     // The test frame may not take a wake lock (its iframe does not allow it): natif_web's own tests
     // check the screen held on over a stand-in of the Wake Lock API.
     const monte = (): Monte => ({
@@ -225,6 +293,10 @@ const navigateur: Cote = {
 class _PluginFactice extends WebPlugin {
   emettre(donnees: unknown): void {
     this.notifyListeners('focus', donnees);
+  }
+
+  emettreDe(evenement: string, donnees: unknown): void {
+    this.notifyListeners(evenement, donnees);
   }
 }
 
@@ -267,6 +339,7 @@ const capacitor: Cote = {
       canal: natifCapacitor(plugin),
       erreur,
       focus: (v) => impl.emettre(v === undefined ? {} : { valeur: v }),
+      evenement: (nom, v) => impl.emettreDe(nom, v === undefined ? {} : { valeur: v }),
       protege: () => protege,
     };
   },
@@ -319,6 +392,26 @@ for (const cote of [scripte, navigateur, capacitor]) {
       const monte = await cote.monter('liberer', { repond: undefined });
       await expect(monte?.canal.appeler('vibrer')).rejects.toBeInstanceOf(CanalAbsent);
     });
+
+    it.for(EVENEMENTS)(
+      'delivers the event "%s" on its own stream, true only for the boolean true',
+      async ([nom, flux], { skip }) => {
+        const monte = await cote.monter('liberer', { repond: undefined });
+        if (!monte) throw new Error('no channel');
+        const envoyer = monte.evenement;
+        if (!envoyer) return skip(`${cote.nom} has no such event`);
+        installerPlateforme({ ...plateformeWeb(), natif: monte.canal });
+        const recus: boolean[] = [];
+        const focus: boolean[] = [];
+        flux().ecouter((v) => recus.push(v));
+        Securite.focus.ecouter((v) => focus.push(v));
+        await new Promise((r) => setTimeout(r, 0));
+        for (const v of [true, false, 'true', undefined]) envoyer(nom, v);
+        await new Promise((r) => setTimeout(r, 0));
+        expect(recus).toEqual([true, false, false, false]);
+        expect(focus).toEqual([]);
+      },
+    );
 
     it('delivers focus events to every listener, true only for the boolean true', async () => {
       const monte = await cote.monter('liberer', { repond: undefined });

@@ -1,6 +1,6 @@
 // The Android side of "tavrel/securite": our plugin TavrelSecurite (natif/securite). Each channel
-// method is the plugin method of the same name, whose answer comes as { valeur }; focus changes are
-// the plugin's "focus" event. A plugin or method that the device lacks is the missing component.
+// method is the plugin method of the same name, whose answer comes as { valeur }; focus changes, the
+// screen turned off while pinned and obscured touches are the plugin's events "focus", "veille", "masque". A plugin or method that the device lacks is the missing component.
 import { registerPlugin } from '@capacitor/core';
 import { PLUGIN_SECURITE, type PluginTavrelSecurite } from '../../natif/securite/definitions.ts';
 import type { CanalNatif, GestionnaireNatif } from './index.ts';
@@ -16,7 +16,12 @@ const _METHODES: ReadonlySet<string> = new Set<Methode>([
   'proteger',
   'deproteger',
   'modele',
+  'interruption',
+  'accessibilite',
 ]);
+
+/** The plugin's events, each handed to the app as the inbound method of the same name. */
+const _EVENEMENTS = ['focus', 'veille', 'masque'] as const;
 
 let _plugin: PluginTavrelSecurite | undefined;
 
@@ -55,13 +60,15 @@ export function natifCapacitor(plugin: PluginTavrelSecurite = _pluginSecurite())
       gestionnaire = g;
       if (ecoute) return;
       ecoute = true;
-      plugin
-        .addListener('focus', (donnees) => {
-          gestionnaire?.('focus', donnees?.valeur);
-        })
-        .catch(() => {
-          // No plugin on this device: no focus events, as with no component at all.
-        });
+      for (const evenement of _EVENEMENTS) {
+        plugin
+          .addListener(evenement, (donnees) => {
+            gestionnaire?.(evenement, donnees?.valeur);
+          })
+          .catch(() => {
+            // No plugin on this device: no events, as with no component at all.
+          });
+      }
     },
   };
 }

@@ -25,6 +25,10 @@ export interface ScriptNatif {
   echecs?: string[];
   /** Methods that nothing handles on the native side. */
   absentes?: string[];
+  /** What "interruption" answers (once); absent: none. Default: absent. */
+  interruption?: number | null;
+  /** What "accessibilite" answers. Default: none. */
+  servicesAccessibilite?: string[];
 }
 
 export interface AppelNatif {
@@ -42,7 +46,17 @@ export class EchecNatif extends Error {
   }
 }
 
-const _METHODES = new Set(['epingler', 'epingle', 'liberer', 'horloge', 'proteger', 'deproteger', 'modele']);
+const _METHODES = new Set([
+  'epingler',
+  'epingle',
+  'liberer',
+  'horloge',
+  'proteger',
+  'deproteger',
+  'modele',
+  'interruption',
+  'accessibilite',
+]);
 
 export class NatifScripte implements CanalNatif {
   horlogeMs: number | undefined;
@@ -52,6 +66,9 @@ export class NatifScripte implements CanalNatif {
   /** "proteger" was called and "deproteger" not since: the screen is kept on and kept out of captures. */
   protege: boolean;
   modele: string | undefined;
+  /** The clock's reading when the page was last ended by the system, until "interruption" tells it. */
+  interruption: number | undefined;
+  servicesAccessibilite: string[];
   /** Every outbound call received, in order, the failed and missing ones included. */
   readonly appels: AppelNatif[] = [];
 
@@ -67,6 +84,8 @@ export class NatifScripte implements CanalNatif {
     this.epingle = script.epingle ?? false;
     this.protege = script.protege ?? false;
     this.modele = script.modele === undefined ? 'Appareil scripté' : (script.modele ?? undefined);
+    this.interruption = script.interruption ?? undefined;
+    this.servicesAccessibilite = script.servicesAccessibilite ?? [];
     for (const m of script.echecs ?? []) this.faireEchouer(m);
     for (const m of script.absentes ?? []) this.rendreAbsente(m);
   }
@@ -118,6 +137,16 @@ export class NatifScripte implements CanalNatif {
     this.envoyer('focus', aLeFocus);
   }
 
+  /** The screen turns off while pinned (true), or the app is in front again after it (false). */
+  veille(enVeille: unknown): void {
+    this.envoyer('veille', enVeille);
+  }
+
+  /** A touch comes through another app's window. */
+  masque(): void {
+    this.envoyer('masque', true);
+  }
+
   gerer(gestionnaire: GestionnaireNatif): void {
     this._gestionnaire = gestionnaire;
   }
@@ -149,6 +178,13 @@ export class NatifScripte implements CanalNatif {
       case 'deproteger':
         this.protege = methode === 'proteger';
         return undefined;
+      case 'interruption': {
+        const h = this.interruption;
+        this.interruption = undefined;
+        return h;
+      }
+      case 'accessibilite':
+        return [...this.servicesAccessibilite];
       default:
         return this.modele;
     }

@@ -105,15 +105,13 @@ describe('the Android secure store', () => {
       'An unknown error occurred: IllegalArgumentException',
       StorageErrorType.unknownError,
     ],
-  ])('reads %s as absent and removes it', async (_nom, message, code) => {
+  ])('reads %s as absent and keeps it for a later start', async (_nom, message, code) => {
     const { magasin, disque, secrets } = monter();
     magasin.entrees.set('cle_locale', '"00ff"');
     magasin.pannes.set('cle_locale', new StorageError(message, code));
-    const lecture = secrets.lire('cle_locale');
-    await new Promise((r) => setTimeout(r, 0));
-    disque.ecrit();
-    expect(await lecture).toBeUndefined();
-    expect(magasin.entrees.has('cle_locale')).toBe(false);
+    expect(await secrets.lire('cle_locale')).toBeUndefined();
+    expect(magasin.entrees.get('cle_locale')).toBe('"00ff"');
+    expect(disque.appels).toBe(0);
 
     // The next write stores a fresh value as usual.
     const ecriture = secrets.ecrire('cle_locale', 'abcd');

@@ -12,8 +12,8 @@ export interface MagasinSecurise {
 }
 
 // The library's Android side names, in its failure, the class of the system's exception. These are
-// the ones that mean "this value can never be opened again" (another key, a damaged entry, a key the
-// system dropped). Anything else, a busy keystore say, passes to the caller: it must not cost the
+// the ones that say "this value cannot be opened" (another key, a damaged entry, a key the system
+// dropped). Anything else, a busy keystore say, passes to the caller: it must not cost the
 // device its token.
 const _INDECHIFFRABLE =
   /\b(AEADBadTagException|BadPaddingException|IllegalBlockSizeException|UnrecoverableKeyException|UnrecoverableEntryException|KeyPermanentlyInvalidatedException|InvalidKeyException|InvalidAlgorithmParameterException|IllegalArgumentException)\b/;
@@ -49,14 +49,8 @@ export function secretsCapacitor(
         valeur = await magasin.get(cle, false);
       } catch (e) {
         if (!_indechiffrable(e)) throw e;
-        // The entry is reset instead of failing. Its removal is only tidying: the next write of the
-        // key replaces the entry and its key whatever happens here.
-        try {
-          await magasin.remove(cle);
-          await disque.synchroniser();
-        } catch {
-          // Left for the next write to replace.
-        }
+        // Read as absent, as a store that resets itself, but left in place: the vault's key is one
+        // of these entries, and a later start may open it again. The next write replaces it.
         return undefined;
       }
       return typeof valeur === 'string' ? valeur : undefined;

@@ -803,6 +803,65 @@ describe('a long exam', () => {
     await expect.element(pageDe(N).getByText('Question longue ' + N, { exact: true })).toBeVisible();
   });
 
+  /** The centre of `el` in the top page's pixels, where the test runner's frame sits. */
+  function centreSurEcran(el: Element): { x: number; y: number } {
+    const r = el.getBoundingClientRect();
+    const cadre = window.frameElement?.getBoundingClientRect();
+    const echelle = cadre ? cadre.width / window.innerWidth : 1;
+    return {
+      x: (cadre?.left ?? 0) + (r.left + r.width / 2) * echelle,
+      y: (cadre?.top ?? 0) + (r.top + r.height / 2) * echelle,
+    };
+  }
+
+  test('a horizontal swipe on the question itself turns the page, either way', async () => {
+    await composerLongue();
+    vi.useRealTimers();
+    const corps = (n: number) => pageDe(n).element().querySelector('.compo-page-corps') as Element;
+    const { x, y } = centreSurEcran(corps(1));
+    await commands.glisserDoigt(x, y, -220, -10);
+    await expect.element(cellule(2)).toHaveAttribute('aria-current', 'step');
+    const { x: x2, y: y2 } = centreSurEcran(corps(2));
+    await commands.glisserDoigt(x2, y2, 220, 10);
+    await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
+  });
+
+  test('the statement and the choices cannot be selected; the answer field is written in as before', async () => {
+    await composerLongue();
+    vi.useRealTimers();
+    await userEvent.tripleClick(pageDe(1).getByText(/^Question longue 1 :/));
+    expect(getSelection()?.toString()).toBe('');
+    // The answer field is written in as before, its caret where the typing left it.
+    const champ = pageDe(1).getByRole('textbox');
+    await champ.click();
+    await userEvent.keyboard('ma réponse');
+    const element = champ.element() as HTMLInputElement;
+    expect([element.value, element.selectionStart]).toEqual(['ma réponse', 'ma réponse'.length]);
+    await cellule(2).click();
+    await expect.element(cellule(2)).toHaveAttribute('aria-current', 'step');
+    await userEvent.tripleClick(pageDe(2).getByText('Question longue 2', { exact: true }));
+    await userEvent.tripleClick(pageDe(2).getByText('Non', { exact: true }));
+    expect(getSelection()?.toString()).toBe('');
+  });
+
+  test('a vertical swipe in a long question turns no page, its scroll box keeping the vertical pan', async () => {
+    await composerLongue();
+    vi.useRealTimers();
+    const enonce = pageDe(1)
+      .getByText(/^Question longue 1 :/)
+      .element();
+    // The question's own scroll box.
+    const corps = enonce.closest('.question') as HTMLElement;
+    const { x, y } = centreSurEcran(corps);
+    await commands.glisserDoigt(x, y, 15, -250);
+    await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
+    // The vertical pan stays the browser's, in the question's own scroll box.
+    expect(corps.scrollHeight).toBeGreaterThan(corps.clientHeight);
+    expect(getComputedStyle(corps).overflowY).toBe('auto');
+    expect(getComputedStyle(corps).touchAction).toBe('pan-y pinch-zoom');
+    expect((document.querySelector('.compo-pages') as HTMLElement).scrollLeft).toBe(0);
+  });
+
   test('draws the page shown and its neighbours only, each in its place', async () => {
     await composerLongue();
     expect(dessinees()).toEqual([`Question 1 sur ${N}`, `Question 2 sur ${N}`]);

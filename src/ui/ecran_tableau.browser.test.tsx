@@ -35,7 +35,7 @@ beforeAll(() => {
 /** A fresh device: the browser's own files and secrets, and a scripted native side. */
 async function nouvelAppareil(): Promise<void> {
   installerPlateforme({
-    fichiers: fichiersCapacitor({ blob: true }),
+    fichiers: fichiersCapacitor({ blob: true, racine: 'essai-' + crypto.randomUUID() }),
     secrets: secretsWeb('tableau-' + crypto.randomUUID()),
     http: httpFetch(),
     natif: new NatifScripte({ horlogeMs: 1_000_000 }),
@@ -239,7 +239,7 @@ describe('the root', () => {
     const reels = secretsWeb('tableau-' + crypto.randomUUID());
     const appareil = (secrets: Secrets) =>
       installerPlateforme({
-        fichiers: fichiersCapacitor({ blob: true }),
+        fichiers: fichiersCapacitor({ blob: true, racine: 'essai-tableau' }),
         secrets,
         http: httpFetch(),
         natif: new NatifScripte({ horlogeMs: 1_000_000 }),

@@ -20,6 +20,7 @@ import {
 import { warningOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CopieLocale, EpreuveDispo, Examens } from '../noyau/examens.ts';
+import { copieAReprendre } from '../noyau/reprise.ts';
 import type { LecteurQr } from './appairage/commun.ts';
 import { ecranDe, useAuFil } from './commun/au_fil.ts';
 import { Feuille } from './commun/feuille.tsx';
@@ -91,6 +92,12 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   const _ouvrir = useCallback((copie: CopieLocale) => {
     setPage({ copie });
   }, []);
+
+  // A copy whose page the system ended while it was taken: its exam screen again, at once.
+  const aReprendre = copieAReprendre(examens.copies);
+  useEffect(() => {
+    if (aReprendre) _ouvrir(aReprendre);
+  }, [aReprendre, _ouvrir]);
 
   const _fermerPage = () => {
     setPage(undefined);

@@ -101,6 +101,14 @@ describe('the Android project after a build and a sync', () => {
     for (const [fichier, empreinte] of attendu) expect(copie.get(fichier), fichier).toBe(empreinte);
     const config = JSON.parse(lire('android/app/src/main/assets/capacitor.config.json'));
     expect(config).toMatchObject({ appId: 'fr.tavrel.examens', appName: 'Tavrel Examens' });
+    // A web view too old for the build's syntax gets the French page that says what to update.
+    const cible = /target: '(es\d+)'/.exec(lire('vite.config.ts'))?.[1];
+    const chromePour: Record<string, number> = { es2020: 80, es2021: 85, es2022: 94, es2023: 110 };
+    expect(config.android?.minWebViewVersion).toBe(chromePour[cible ?? '']);
+    expect(copie.has(config.server?.errorPath)).toBe(true);
+    expect(readFileSync(join(build, config.server.errorPath), 'utf8')).toMatch(
+      /lang="fr"[\s\S]*Android System WebView/,
+    );
   });
 
   it('leaves nothing for git to commit', () => {
@@ -122,6 +130,8 @@ describe('the Java side', () => {
     const methodes = (texte: string) =>
       [...texte.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
     expect(methodes(securite)).toEqual([
+      'interruption',
+      'accessibilite',
       'epingler',
       'epingle',
       'liberer',
@@ -131,9 +141,10 @@ describe('the Java side', () => {
       'modele',
     ]);
     expect(methodes(stockage)).toEqual(['synchroniser']);
-    expect(methodes(fichiers)).toEqual(['synchroniserFichier', 'synchroniserDossier']);
+    expect(methodes(fichiers)).toEqual(['synchroniserFichier', 'synchroniserDossier', 'renommer']);
     expect(fichiers).toContain(`@CapacitorPlugin(name = "${nom(definitions, 'PLUGIN_FICHIERS')}")`);
-    expect(securite).toContain('notifyListeners("focus", donnees)');
+    for (const evenement of ['focus', 'veille', 'masque'])
+      expect(securite).toContain(`notifyListeners("${evenement}", donnees)`);
   });
 
   it('makes durable the very file that the secure-storage library writes, as it writes it', () => {
@@ -178,6 +189,7 @@ describe('the Java side', () => {
         'util/JSONUtils',
         'util/PermissionHelper',
         'util/InternalUtils',
+        'WebViewListener',
       ].map((f) => join(capacitor, `${f}.java`)),
       ...readdirSync(join(capacitor, 'annotation')).map((f) => join(capacitor, 'annotation', f)),
     ];
@@ -324,12 +336,23 @@ function sansAapt2(): string | undefined {
 }
 
 /**
- * Attributes and flags of the manifest that API 29's framework does not know (Android 12, API 31):
- * left out of the linked copy only, and checked by reading above.
+ * The one list of what the manifest may use that API 29's framework does not know: left out of the
+ * linked copy only, each checked by reading above. An entry says why the app needs it; aapt2 refuses
+ * anything newer that is not here, and an entry that the manifest no longer uses fails the test.
  */
-const _APRES_API_29: [RegExp, string][] = [
-  [/\s+android:dataExtractionRules="[^"]*"/, 'android:dataExtractionRules'],
-  [/\|fontWeightAdjustment\b/, 'fontWeightAdjustment'],
+const _APRES_API_29: { motif: RegExp; nom: string; api: number; raison: string }[] = [
+  {
+    motif: /\s+android:dataExtractionRules="[^"]*"/,
+    nom: 'android:dataExtractionRules',
+    api: 31,
+    raison: 'from Android 12 allowBackup no longer stops a device-to-device transfer of the vault',
+  },
+  {
+    motif: /\|fontWeightAdjustment\b/,
+    nom: 'fontWeightAdjustment',
+    api: 31,
+    raison: 'the bold-text setting changed mid-exam would restart the activity and reload the page',
+  },
 ];
 
 function aapt2(args: string[]): { status: number | null; sortie: string } {
@@ -395,7 +418,9 @@ describe('the Android resources and manifest, linked by aapt2', () => {
       '<manifest xmlns:android="http://schemas.android.com/apk/res/android">',
       '<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="fr.tavrel.examens">',
     );
-    for (const [motif, nom] of _APRES_API_29) {
+    for (const { motif, nom, api, raison } of _APRES_API_29) {
+      expect(api, nom).toBeGreaterThan(29);
+      expect(raison, nom).not.toBe('');
       expect(texte, nom).toMatch(motif);
       texte = texte.replace(motif, '');
     }
@@ -415,6 +440,18 @@ describe('the Android resources and manifest, linked by aapt2', () => {
       'style/AppTheme.NoActionBarLaunch',
     ])
       expect(table).toContain(`${r}\n`);
+  }, 60_000);
+
+  it('refuses an attribute newer than API 29 that the list does not give', (ctx) => {
+    if (absent) return ctx.skip(absent);
+    // Android 11's; were it used, it would need its entry and its reason above.
+    const manifeste = manifesteLiable().replace(
+      '<application',
+      '<application android:requestRawExternalStorageAccess="false"',
+    );
+    const { status, sortie } = lier(manifeste);
+    expect(status).not.toBe(0);
+    expect(sortie).toMatch(/requestRawExternalStorageAccess/);
   }, 60_000);
 
   // [where, reference, dangling reference, what aapt2 names missing]

@@ -1,5 +1,5 @@
 // The composition: header card with the countdown and the progress, the question navigator, one
-// page per question (native scroll snapping turns them), the bottom bar, the confirmation dialog and
+// page per question (a horizontal swipe anywhere on it turns them), the bottom bar, the confirmation dialog and
 // the instructions sheet. Only `ChronoSuivi` follows the clock; a page is redrawn only when its own
 // answer changes. Only the pages near the one shown are drawn, the others hold their place empty:
 // an exam of 200 questions with photos costs what one of three does.
@@ -25,6 +25,53 @@ const _DUREE_PAGE = 300;
 const _DUREE_NAVIGATEUR = 250;
 
 const _defilements = new WeakMap<HTMLElement, number>();
+
+/** A swipe turns the page once the finger went this far sideways, and mostly sideways. */
+const _BALAYAGE_MIN = 48;
+const _BALAYAGE_RAPPORT = 2;
+/** Where a sideways drag is the widget's own: a text's selection, a row being reordered. */
+const _GLISSES_PROPRES = 'input, textarea, select, [contenteditable], ion-reorder, .ordre-poignee';
+
+/**
+ * A horizontal swipe anywhere on the pages, the question's own scroll box included: the pages take
+ * no sideways pan of their own (touch-action: pan-y), so the browser keeps vertical scrolling and the
+ * sideways gesture comes here. A gesture that the browser takes for a scroll is cancelled, and turns
+ * nothing. `tourner` gets -1 (previous) or +1 (next).
+ */
+function useBalayage(conteneur: React.RefObject<HTMLElement | null>, tourner: (sens: -1 | 1) => void): void {
+  const tournerCourant = useRef(tourner);
+  tournerCourant.current = tourner;
+  useEffect(() => {
+    const el = conteneur.current;
+    if (!el) return;
+    let depart: { id: number; x: number; y: number } | undefined;
+    const debut = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' || !e.isPrimary) return;
+      const cible = e.target instanceof Element ? e.target : null;
+      depart = cible?.closest(_GLISSES_PROPRES) ? undefined : { id: e.pointerId, x: e.clientX, y: e.clientY };
+    };
+    const fin = (e: PointerEvent) => {
+      const d = depart;
+      depart = undefined;
+      if (!d || e.pointerId !== d.id) return;
+      const dx = e.clientX - d.x;
+      const dy = e.clientY - d.y;
+      if (Math.abs(dx) >= _BALAYAGE_MIN && Math.abs(dx) > _BALAYAGE_RAPPORT * Math.abs(dy))
+        tournerCourant.current(dx < 0 ? 1 : -1);
+    };
+    const abandon = () => {
+      depart = undefined;
+    };
+    el.addEventListener('pointerdown', debut);
+    el.addEventListener('pointerup', fin);
+    el.addEventListener('pointercancel', abandon);
+    return () => {
+      el.removeEventListener('pointerdown', debut);
+      el.removeEventListener('pointerup', fin);
+      el.removeEventListener('pointercancel', abandon);
+    };
+  }, [conteneur]);
+}
 
 /**
  * Scrolls `el` horizontally to `gauche` over `duree` ms, easing out; snapping waits for the end.
@@ -449,6 +496,11 @@ export function Composition({ seance }: { seance: Seance }) {
     },
     [seance],
   );
+
+  useBalayage(conteneur, (sens) => {
+    const vers = seance.courant + sens;
+    if (vers >= 0 && vers < seance.questions.length) aller(vers);
+  });
 
   return (
     <div className="ion-page compo">

@@ -13,6 +13,7 @@ import {
   type Reponse,
 } from '../../noyau/examens.ts';
 import type { Json, JsonObjet } from '../../noyau/json.ts';
+import { prendreReprise } from '../../noyau/reprise.ts';
 import { Securite } from '../../noyau/securite.ts';
 import { type EtatCycle, ecouterCycle, estSortie } from '../../plateforme/cycle_vie.ts';
 import { EspaceInsuffisant } from '../../plateforme/index.ts';
@@ -97,6 +98,8 @@ export class Seance implements EtatFocus {
   epingle = false;
   aLeFocus = true;
   focusPerdu = false;
+  /** The screen turned off while pinned and the app is not in front again yet: its stop is no leave. */
+  enVeille = false;
   termine = false;
   motif: string | undefined;
   courant = 0;
@@ -138,6 +141,8 @@ export class Seance implements EtatFocus {
   private _minuterieSurveillance: ReturnType<typeof setInterval> | undefined;
   private _minuterieFocus: ReturnType<typeof setTimeout> | undefined;
   private _abonnementFocus: (() => void) | undefined;
+  private _abonnementVeille: (() => void) | undefined;
+  private _abonnementMasque: (() => void) | undefined;
   private _abonnementCycle: (() => void) | undefined;
   /** The screen asked for the pinning at least once (a failed attempt may have left it pinned). */
   private _epinglageDemande = false;
@@ -197,9 +202,14 @@ export class Seance implements EtatFocus {
     this._montee = true;
     this._abonnementCycle = ecouterCycle((etat) => this.surCycle(etat));
     this._abonnementFocus = Securite.focus.ecouter((f) => this.surFocus(f));
+    this._abonnementVeille = Securite.veille.ecouter((v) => this.surVeille(v));
+    this._abonnementMasque = Securite.masque.ecouter(() => this.surMasque());
     this._minuterieHeure = setInterval(() => void this.lireHeure(), PERIODE_HEURE);
     this._abonnementService = this.examens.ecouter(() => void this.lireHeure());
-    void this.ouvrir();
+    const reprise = prendreReprise(this.copie.id);
+    void this.ouvrir().then(() => {
+      if (reprise !== undefined) return this._reprendreApresInterruption(reprise);
+    });
   }
 
   /** The screen goes away. */
@@ -232,6 +242,10 @@ export class Seance implements EtatFocus {
     this._minuterieFocus = undefined;
     this._abonnementFocus?.();
     this._abonnementFocus = undefined;
+    this._abonnementVeille?.();
+    this._abonnementVeille = undefined;
+    this._abonnementMasque?.();
+    this._abonnementMasque = undefined;
   }
 
   // --- Opening and clock ----------------------------------------------------------------------
@@ -313,6 +327,7 @@ export class Seance implements EtatFocus {
       this.phase = 'composition';
       this._rafraichir();
       this.armerSurveillance();
+      void this._signalerAccessibilite();
     } catch (e) {
       // Not started: the button is usable again, and the student reads why.
       const raison = raisonEchec(e);
@@ -332,6 +347,44 @@ export class Seance implements EtatFocus {
     this.repondues = new Set([...reponses].filter(([, valeur]) => repondue(valeur)).map(([index]) => index));
     this.courant = Math.min(brouillon.courant, Math.max(this.questions.length - 1, 0));
     this.informer(MESSAGES.retrouvees);
+  }
+
+  /**
+   * The copy's page was ended by the system while it was being taken, and made again: the exam goes
+   * on from its first start, with its answers, the interruption recorded. Unpinned meanwhile, the
+   * student has left it, as the watch would have found.
+   */
+  private async _reprendreApresInterruption(le: number): Promise<void> {
+    if (!this._montee || this.phase !== 'attente' || this.copie.etat !== 'en_cours') return;
+    let epingle = false;
+    try {
+      epingle = await Securite.estEpingle();
+    } catch {}
+    const debutLe = this.copie.doc.debutLe;
+    const debut = typeof debutLe === 'number' ? debutLe : le;
+    this.echeance = Math.min(debut + this.copie.dureeMinutes * 60_000, this.copie.fin.getTime());
+    const brouillon = await this.examens.lireBrouillon(this.copie).catch(() => undefined);
+    if (!this._montee || this.phase !== 'attente') return;
+    if (brouillon) this._reprendre(brouillon);
+    this.epingle = epingle;
+    this._epinglageDemande = epingle;
+    this.incidents.push({ type: 'interruption_systeme', le, detail: DETAILS.interruption });
+    this.phase = 'composition';
+    this._rafraichir();
+    this.armerSurveillance();
+    if (!epingle) {
+      this.incident('sortie_application', DETAILS.epinglage);
+      await this.annuler(MOTIFS.epinglage);
+      return;
+    }
+    void this._signalerAccessibilite();
+  }
+
+  /** At the exam's start: accessibility services that are not tools can read the exam. */
+  private async _signalerAccessibilite(): Promise<void> {
+    const services = await Securite.servicesAccessibilite().catch(() => []);
+    if (services.length === 0 || this.phase !== 'composition' || this.termine) return;
+    this.incident('autre', DETAILS.accessibilite + services.join(', '));
   }
 
   armerSurveillance(): void {
@@ -364,6 +417,8 @@ export class Seance implements EtatFocus {
     if (focus) return;
     this._minuterieFocus = setTimeout(() => {
       this._minuterieFocus = undefined;
+      // The screen turned off takes the focus: that is told by its own incident.
+      if (this.enVeille) return;
       if (this.epingle) {
         this.incident('autre', DETAILS.fenetre);
       } else {
@@ -373,11 +428,27 @@ export class Seance implements EtatFocus {
     }, DELAI_FOCUS);
   }
 
+  /** The screen turned off while pinned (true), or the app in front again after it (false). */
+  surVeille(enVeille: boolean): void {
+    this.enVeille = enVeille;
+    if (!enVeille || this.phase !== 'composition' || this.termine) return;
+    this.incident('autre', DETAILS.veille);
+  }
+
+  /** A touch came through another app's window; a run of them is one incident. */
+  surMasque(): void {
+    if (this.phase !== 'composition' || this.termine) return;
+    if (this.incidents.at(-1)?.detail === DETAILS.masque) return;
+    this.incident('autre', DETAILS.masque);
+  }
+
   surCycle(etat: EtatCycle): void {
+    if (etat === 'actif') this.enVeille = false;
     if (this.phase !== 'composition' || !estSortie(etat)) return;
     // Whatever comes next (a kill, a dead battery), the answers typed so far are on the device.
     void this._sauvegarde.maintenant();
-    if (this.termine) return;
+    // The stop of a screen turned off while pinned: the student left nothing, the countdown runs on.
+    if (this.termine || this.enVeille) return;
     this.incident('sortie_application', DETAILS.arrierePlan);
     if (this.surveillee) void this.annuler(MOTIFS.quitte);
   }

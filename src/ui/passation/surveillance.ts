@@ -9,13 +9,18 @@ export const SONDAGE_EPINGLAGE = 300;
 export const LIMITE_EPINGLAGE = 90_000;
 export const DELAI_REFUS = 3000;
 
-export type TypeIncident = 'sortie_application' | 'autre';
+/** "interruption_systeme": the system ended the exam's page (its renderer) and the app made it again. */
+export type TypeIncident = 'sortie_application' | 'autre' | 'interruption_systeme';
 
 export const DETAILS = {
   arrierePlan: 'Application mise en arrière-plan',
   volet: 'Volet des notifications ou autre fenêtre ouverte',
   fenetre: 'Fenêtre du système affichée par-dessus l’épreuve',
   epinglage: 'Épinglage de l’écran retiré',
+  veille: 'Écran éteint pendant l’épreuve (bouton marche ou mise en veille), l’écran restant épinglé',
+  masque: 'Toucher reçu à travers la fenêtre d’une autre application affichée par-dessus l’épreuve',
+  accessibilite: 'Service d’accessibilité actif au début de l’épreuve : ',
+  interruption: 'Page de l’épreuve arrêtée par le système, puis reprise',
 } as const;
 
 export const MOTIFS = {

@@ -8,6 +8,7 @@ public class Activity extends Context {
     public RuntimeException refusEpinglage;
     public RuntimeException refusLiberation;
     public int liberations;
+    public int recreations;
 
     public void runOnUiThread(Runnable action) {
         action.run();
@@ -26,5 +27,10 @@ public class Activity extends Context {
         liberations++;
         if (refusLiberation != null) throw refusLiberation;
         gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_NONE;
+    }
+
+    /** The activity is made again in its task (the task, and its lock, stay). */
+    public void recreate() {
+        recreations++;
     }
 }

@@ -5,6 +5,7 @@ import java.io.IOException;
 import java.nio.channels.FileChannel;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
 import java.util.ArrayList;
 import java.util.HashMap;
@@ -21,6 +22,9 @@ public final class Os {
     private static final Map<FileDescriptor, Path> OUVERTS = new HashMap<>();
     private static final Map<FileDescriptor, FileChannel> CANAUX = new HashMap<>();
     public static final List<Path> synchronises = new ArrayList<>();
+    public static final List<List<Path>> renommages = new ArrayList<>();
+    /** errno that the next rename fails with; 0: it succeeds. */
+    public static int echecRenommage;
     /** errno that the next fsync fails with; 0: it succeeds. */
     public static int echecSynchronisation;
 
@@ -54,6 +58,22 @@ public final class Os {
             throw new ErrnoException("fsync", OsConstants.EIO);
         }
         synchronises.add(OUVERTS.get(fd));
+    }
+
+    /** rename(2): one step, the new name replacing any file already there. */
+    public static void rename(String de, String vers) throws ErrnoException {
+        if (echecRenommage != 0) {
+            int errno = echecRenommage;
+            echecRenommage = 0;
+            throw new ErrnoException("rename", errno);
+        }
+        if (!Files.exists(Path.of(de))) throw new ErrnoException("rename", OsConstants.ENOENT);
+        try {
+            Files.move(Path.of(de), Path.of(vers), StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
+        } catch (IOException e) {
+            throw new ErrnoException("rename", OsConstants.EIO);
+        }
+        renommages.add(List.of(Path.of(de), Path.of(vers)));
     }
 
     public static void close(FileDescriptor fd) throws ErrnoException {

@@ -6,7 +6,12 @@ import androidx.activity.result.ActivityResultCallback;
 import androidx.activity.result.ActivityResultLauncher;
 import androidx.activity.result.contract.ActivityResultContract;
 import androidx.appcompat.app.AppCompatActivity;
+import android.view.ViewGroup;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebView;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 
 /**
@@ -18,6 +23,29 @@ public class Bridge {
     private final Map<String, PluginCall> appelsGardes = new HashMap<>();
     private final CapConfig configuration = new CapConfig();
     private PluginCall appelDerniereActivite;
+    /** The app's web view, in the activity's content. */
+    public final WebView vueWeb = new WebView();
+    public final ViewGroup contenu = new ViewGroup();
+    public final List<WebViewListener> ecouteursVueWeb = new ArrayList<>();
+
+    public Bridge() {
+        contenu.addView(vueWeb);
+    }
+
+    public WebView getWebView() {
+        return vueWeb;
+    }
+
+    public void addWebViewListener(WebViewListener ecouteur) {
+        ecouteursVueWeb.add(ecouteur);
+    }
+
+    /** The renderer died: what Capacitor's web view client asks of its listeners; true keeps the app alive. */
+    public boolean renduPerdu(boolean plantage) {
+        boolean garde = false;
+        for (WebViewListener e : ecouteursVueWeb) garde = e.onRenderProcessGone(vueWeb, new RenderProcessGoneDetail(plantage)) || garde;
+        return garde;
+    }
 
     public Context getContext() {
         return activite;

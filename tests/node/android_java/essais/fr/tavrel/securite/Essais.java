@@ -9,8 +9,12 @@ import android.provider.Settings;
 import android.system.Os;
 import android.system.OsConstants;
 import android.util.Log;
+import android.accessibilityservice.AccessibilityServiceInfo;
+import android.view.MotionEvent;
+import android.view.View;
 import android.view.Window;
 import android.view.WindowManager;
+import android.webkit.WebSettings;
 import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
@@ -102,6 +106,10 @@ public class Essais {
         protection();
         horloges();
         focus();
+        veille();
+        pageInterrompue();
+        accessibilite();
+        touchesMasquees();
         stockage();
         fichiers();
         if (echecs > 0) System.exit(1);
@@ -181,7 +189,7 @@ public class Essais {
     }
 
     private static void protection() {
-        int[] niveaux = { 24, 30, 31, 36 };
+        int[] niveaux = { 24, 30, 31, 33, 34, 36 };
         for (int niveau : niveaux) {
             Build.VERSION.SDK_INT = niveau;
             Bridge pont = new Bridge();
@@ -197,6 +205,8 @@ public class Essais {
             verifier("proteger, écran allumé (API " + niveau + ")", (fenetre.getAttributes().flags & WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON) != 0, true);
             verifier("proteger, fenêtre sécurisée (API " + niveau + ")", (fenetre.getAttributes().flags & WindowManager.LayoutParams.FLAG_SECURE) != 0, true);
             verifier("proteger, fenêtres flottantes masquées (API " + niveau + ")", fenetre.fenetresMasquees, masquables);
+            verifier("proteger, barre de texte sans partage, recherche ni actions d’autres apps (API " + niveau + ")", pont.vueWeb.getSettings().getDisabledActionModeMenuItems(), WebSettings.MENU_ITEM_SHARE | WebSettings.MENU_ITEM_WEB_SEARCH | WebSettings.MENU_ITEM_PROCESS_TEXT);
+            verifier("proteger, page sensible aux services qui ne sont pas des outils (API " + niveau + ")", pont.vueWeb.getAccessibilityDataSensitive(), niveau >= 34 ? View.ACCESSIBILITY_DATA_SENSITIVE_YES : View.ACCESSIBILITY_DATA_SENSITIVE_AUTO);
 
             call = appel("proteger");
             securite.proteger(call);
@@ -207,6 +217,8 @@ public class Essais {
             verifier("deproteger (API " + niveau + ")", reponse(call), "{}");
             verifier("deproteger, drapeaux rendus (API " + niveau + ")", fenetre.getAttributes().flags, autres);
             verifier("deproteger, fenêtres flottantes rendues (API " + niveau + ")", fenetre.fenetresMasquees, false);
+            verifier("deproteger, barre de texte rendue (API " + niveau + ")", pont.vueWeb.getSettings().getDisabledActionModeMenuItems(), WebSettings.MENU_ITEM_NONE);
+            verifier("deproteger, page lisible de nouveau (API " + niveau + ")", pont.vueWeb.getAccessibilityDataSensitive(), View.ACCESSIBILITY_DATA_SENSITIVE_AUTO);
 
             call = appel("deproteger");
             securite.deproteger(call);
@@ -256,6 +268,18 @@ public class Essais {
         SystemClock.depuisDemarrage = 5_000L;
         long troisieme = horloge(monter(new SecuritePlugin(), sansCompte));
         verifierVrai("sans compte, temps de marche revenu en arrière", troisieme < deuxieme - 3L * 3_600_000L);
+
+        // The boot count said the same boot, but the uptime went back: a reboot all the same (a count
+        // some systems leave behind). Read later in that boot, above the earlier uptime, still below.
+        Bridge compteFige = new Bridge();
+        compteFige.activite.resolveur.reglagesGlobaux.put(Settings.Global.BOOT_COUNT, 5);
+        SystemClock.depuisDemarrage = 3_700_000L;
+        long avantRetour = horloge(monter(new SecuritePlugin(), compteFige));
+        SystemClock.depuisDemarrage = 1_000L;
+        SecuritePlugin apresRetour = monter(new SecuritePlugin(), compteFige);
+        horloge(apresRetour);
+        SystemClock.depuisDemarrage = 4_000_000L;
+        verifierVrai("même compte de démarrages, temps de marche revenu en arrière", horloge(apresRetour) < avantRetour);
 
         // A slot that did not reach the disk is written again at the next reading, before the next boot.
         Bridge plein = new Bridge();
@@ -308,6 +332,120 @@ public class Essais {
         verifier("focus après destruction", reponsesA(ecoute).size(), 2);
     }
 
+    private static PluginCall ecouter(Plugin plugin, String evenement) {
+        JSObject options = new JSObject();
+        options.put("eventName", evenement);
+        PluginCall ecoute = appel("addListener", options);
+        plugin.addListener(ecoute);
+        return ecoute;
+    }
+
+    private static List<String> recus(PluginCall ecoute) {
+        List<String> r = new ArrayList<>();
+        for (MessageHandler.Reponse m : reponsesA(ecoute)) r.add(m.succes().toString());
+        return r;
+    }
+
+    private static void veille() {
+        // [pinned, interactive, keyguard locked, events at the pause and stop, then at the resume]
+        Object[][] cas = {
+            { true, false, false, List.of(valeur(true)), List.of(valeur(true), valeur(false)) },
+            { true, true, true, List.of(valeur(true)), List.of(valeur(true), valeur(false)) },
+            // A real leave: pinning lost, or home with the screen on. Capacitor's own stop tells it.
+            { false, false, false, List.of(), List.of() },
+            { true, true, false, List.of(), List.of() },
+        };
+        for (Object[] c : cas) {
+            Bridge pont = new Bridge();
+            SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+            PluginCall ecoute = ecouter(securite, "veille");
+            pont.activite.gestionnaire.etat = (Boolean) c[0] ? ActivityManager.LOCK_TASK_MODE_PINNED : ActivityManager.LOCK_TASK_MODE_NONE;
+            pont.activite.alimentation.interactif = (Boolean) c[1];
+            pont.activite.verrouillage.verrouille = (Boolean) c[2];
+            String quoi = "veille (épinglé " + c[0] + ", interactif " + c[1] + ", verrouillé " + c[2] + ")";
+            securite.handleOnPause();
+            securite.handleOnStop();
+            verifier(quoi + ", à l’arrêt", recus(ecoute), c[3]);
+            pont.activite.alimentation.interactif = true;
+            pont.activite.verrouillage.verrouille = false;
+            securite.handleOnResume();
+            verifier(quoi + ", à la reprise", recus(ecoute), c[4]);
+        }
+    }
+
+    private static void pageInterrompue() {
+        Bridge pont = new Bridge();
+        SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+        PluginCall call = appel("interruption");
+        securite.interruption(call);
+        verifier("interruption, aucune", reponse(call), "{}");
+
+        SystemClock.depuisDemarrage = 7_000_000L;
+        pont.activite.gestionnaire.etat = ActivityManager.LOCK_TASK_MODE_PINNED;
+        verifier("rendu perdu, l’application reste en vie", pont.renduPerdu(true), true);
+        verifier("rendu perdu, vue retirée", pont.contenu.enfants.contains(pont.vueWeb), false);
+        verifier("rendu perdu, vue détruite", pont.vueWeb.detruite, true);
+        verifier("rendu perdu, activité refaite", pont.activite.recreations, 1);
+        verifier("rendu perdu, épinglage gardé", pont.activite.gestionnaire.etat, ActivityManager.LOCK_TASK_MODE_PINNED);
+
+        // The activity made again has a new bridge and a new plugin, in the same process.
+        Bridge refait = new Bridge();
+        SecuritePlugin nouveau = monter(new SecuritePlugin(), refait);
+        call = appel("interruption");
+        nouveau.interruption(call);
+        verifier("interruption, dite à la page suivante", reponse(call), valeur(7_000_000L));
+        call = appel("interruption");
+        nouveau.interruption(call);
+        verifier("interruption, dite une fois", reponse(call), "{}");
+    }
+
+    private static void accessibilite() {
+        // [API, (id, tool)…, expected answer]
+        Object[][] cas = {
+            { 36, new String[] { "com.google.android.marvin.talkback/.TalkBackService", "vrai", "com.lecteur/.Lecteur", "faux" }, "{\"valeur\":[\"com.lecteur/.Lecteur\"]}" },
+            { 30, new String[] { "com.google.android.marvin.talkback/.TalkBackService", "vrai" }, "{\"valeur\":[\"com.google.android.marvin.talkback/.TalkBackService\"]}" },
+            { 36, new String[] {}, "{\"valeur\":[]}" },
+        };
+        for (Object[] c : cas) {
+            Build.VERSION.SDK_INT = (Integer) c[0];
+            Bridge pont = new Bridge();
+            SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+            String[] services = (String[]) c[1];
+            for (int i = 0; i < services.length; i += 2) pont.activite.accessibilite.actifs.add(new AccessibilityServiceInfo(services[i], services[i + 1].equals("vrai")));
+            PluginCall call = appel("accessibilite");
+            securite.accessibilite(call);
+            verifier("accessibilite (API " + c[0] + ", " + services.length / 2 + " services)", reponse(call), c[2]);
+            verifier("accessibilite, tous les genres de retour", pont.activite.accessibilite.masqueDemande, AccessibilityServiceInfo.FEEDBACK_ALL_MASK);
+        }
+        Build.VERSION.SDK_INT = 36;
+    }
+
+    private static void touchesMasquees() {
+        // [API, flags, protected, events]
+        Object[][] cas = {
+            { 36, MotionEvent.FLAG_WINDOW_IS_OBSCURED, true, 1 },
+            { 36, MotionEvent.FLAG_WINDOW_IS_PARTIALLY_OBSCURED, true, 1 },
+            { 28, MotionEvent.FLAG_WINDOW_IS_PARTIALLY_OBSCURED, true, 0 },
+            { 28, MotionEvent.FLAG_WINDOW_IS_OBSCURED, true, 1 },
+            { 36, 0, true, 0 },
+            { 36, MotionEvent.FLAG_WINDOW_IS_OBSCURED, false, 0 },
+        };
+        for (Object[] c : cas) {
+            Build.VERSION.SDK_INT = (Integer) c[0];
+            Bridge pont = new Bridge();
+            SecuritePlugin securite = monter(new SecuritePlugin(), pont);
+            PluginCall ecoute = ecouter(securite, "masque");
+            if ((Boolean) c[2]) securite.proteger(appel("proteger"));
+            boolean consomme = pont.vueWeb.toucher(new MotionEvent(MotionEvent.ACTION_DOWN, (Integer) c[1]));
+            pont.vueWeb.toucher(new MotionEvent(MotionEvent.ACTION_MOVE, (Integer) c[1]));
+            String quoi = "toucher masqué (API " + c[0] + ", drapeaux " + c[1] + ", protégé " + c[2] + ")";
+            verifier(quoi, recus(ecoute).size(), c[3]);
+            if (recus(ecoute).size() == 1) verifier(quoi + ", valeur", recus(ecoute).get(0), valeur(true));
+            verifier(quoi + ", le toucher va à la page", consomme, false);
+        }
+        Build.VERSION.SDK_INT = 36;
+    }
+
     private static void stockage() {
         Bridge pont = new Bridge();
         StockagePlugin stockage = monter(new StockagePlugin(), pont);
@@ -357,6 +495,36 @@ public class Essais {
             PluginCall sansChemin = appel("synchroniserFichier");
             fichiers.synchroniserFichier(sansChemin);
             verifier("synchroniserFichier sans chemin", reponse(sansChemin), rejet("Chemin de fichier invalide"));
+
+            // One step: the old document stays until the new one takes its name, then the folder is flushed.
+            Files.write(donnees.resolve("coffre/copies.bin"), new byte[] { 9 });
+            Os.synchronises.clear();
+            Os.renommages.clear();
+            JSObject renommage = new JSObject();
+            renommage.put("de", "coffre/copies.bin.tmp");
+            renommage.put("vers", "coffre/copies.bin");
+            PluginCall renomme = appel("renommer", renommage);
+            fichiers.renommer(renomme);
+            verifier("renommer", reponse(renomme), "{}");
+            verifier("renommer, un seul appel au système", Os.renommages.size(), 1);
+            verifier("renommer, nouveau contenu", List.of(Files.readAllBytes(donnees.resolve("coffre/copies.bin"))).get(0)[0], (byte) 1);
+            verifier("renommer, temporaire parti", Files.exists(donnees.resolve("coffre/copies.bin.tmp")), false);
+            verifier("renommer, dossier vidé", Os.synchronises.size() == 1 ? Os.synchronises.get(0).toRealPath() : null, donnees.resolve("coffre").toRealPath());
+            String[][] refus = {
+                { "coffre/copies.bin", "../ailleurs", "Chemin de fichier invalide" },
+                { "../ailleurs", "coffre/copies.bin", "Chemin de fichier invalide" },
+                { "coffre/absent.tmp", "coffre/copies.bin", "Écriture sur le disque impossible : rename failed: ENOENT" },
+            };
+            for (String[] r : refus) {
+                JSObject options = new JSObject();
+                options.put("de", r[0]);
+                options.put("vers", r[1]);
+                PluginCall call = appel("renommer", options);
+                fichiers.renommer(call);
+                verifier("renommer(" + r[0] + ", " + r[1] + ")", reponse(call), rejet(r[2]));
+            }
+            verifier("renommer refusé, document gardé", Files.exists(donnees.resolve("coffre/copies.bin")), true);
+            Files.write(donnees.resolve("coffre/copies.bin.tmp"), new byte[] { 1, 2, 3 });
 
             Os.echecSynchronisation = OsConstants.ENOSPC;
             JSObject options = new JSObject();

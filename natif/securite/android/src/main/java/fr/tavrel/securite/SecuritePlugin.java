@@ -1,20 +1,32 @@
 package fr.tavrel.securite;
 
+import android.accessibilityservice.AccessibilityServiceInfo;
 import android.app.Activity;
 import android.app.ActivityManager;
+import android.app.KeyguardManager;
 import android.content.Context;
 import android.content.SharedPreferences;
 import android.os.Build;
+import android.os.PowerManager;
 import android.os.SystemClock;
 import android.provider.Settings;
+import android.view.MotionEvent;
 import android.view.View;
+import android.view.ViewGroup;
+import android.view.ViewParent;
 import android.view.ViewTreeObserver;
 import android.view.Window;
 import android.view.WindowManager;
+import android.view.accessibility.AccessibilityManager;
+import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
+import com.getcapacitor.WebViewListener;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.Locale;
 
@@ -43,8 +55,23 @@ public class SecuritePlugin extends Plugin {
     static final String CLE_ORIGINE = "origine";
     static final String CLE_ECOULE = "ecoule";
 
+    /** What the text toolbar offers that would take the exam's text out of the app. */
+    static final int MENUS_FERMES =
+        WebSettings.MENU_ITEM_SHARE | WebSettings.MENU_ITEM_WEB_SEARCH | WebSettings.MENU_ITEM_PROCESS_TEXT;
+
+    /**
+     * The clock's reading when the system last ended the page's renderer, until the app asks for it.
+     * Kept by the process, not on the disk: the activity made again after it is in the same process,
+     * while a process that died since is an app that was closed, as the app has always read it.
+     */
+    private static Long interruption;
+
     private View vueRacine;
     private ViewTreeObserver.OnWindowFocusChangeListener ecouteurFocus;
+    /** "proteger" was called and "deproteger" not since. */
+    private boolean protege;
+    /** A stop of the screen turned off while pinned has been told since the last resume. */
+    private boolean enVeille;
 
     @Override
     public void load() {
@@ -55,7 +82,23 @@ public class SecuritePlugin extends Plugin {
             // Not kept for later: a change nobody listens to yet is not delivered.
             notifyListeners("focus", donnees);
         };
+        getBridge().addWebViewListener(new WebViewListener() {
+            @Override
+            public boolean onRenderProcessGone(WebView vue, RenderProcessGoneDetail detail) {
+                return renduPerdu(vue);
+            }
+        });
         activite.runOnUiThread(() -> {
+            WebView vueWeb = getBridge().getWebView();
+            if (vueWeb != null) vueWeb.setOnTouchListener((vue, evenement) -> {
+                if (protege && evenement.getActionMasked() == MotionEvent.ACTION_DOWN && touchesMasquees(evenement.getFlags(), Build.VERSION.SDK_INT)) {
+                    JSObject donnees = new JSObject();
+                    donnees.put("valeur", true);
+                    notifyListeners("masque", donnees);
+                }
+                // Only watched: the touch goes on to the page.
+                return false;
+            });
             vueRacine = activite.getWindow().getDecorView();
             // A view's observer is only the window's own once the view is attached; the plugin is
             // loaded while the activity is created, before that.
@@ -82,6 +125,99 @@ public class SecuritePlugin extends Plugin {
         if (vue != null && vue.getViewTreeObserver().isAlive()) {
             vue.getViewTreeObserver().removeOnWindowFocusChangeListener(ecouteurFocus);
         }
+    }
+
+    /**
+     * The screen turned off (the power button, its timeout, a call on a locked phone) pauses then
+     * stops the activity, which the app would read as a leave. Told at the pause, before Capacitor
+     * reports the stop to the app, as its own event; a stop while the screen is on is a leave.
+     */
+    @Override
+    protected void handleOnPause() {
+        signalerVeille();
+    }
+
+    @Override
+    protected void handleOnStop() {
+        signalerVeille();
+    }
+
+    @Override
+    protected void handleOnResume() {
+        if (!enVeille) return;
+        enVeille = false;
+        JSObject donnees = new JSObject();
+        donnees.put("valeur", false);
+        notifyListeners("veille", donnees);
+    }
+
+    private void signalerVeille() {
+        if (enVeille || !enVeilleEpinglee()) return;
+        enVeille = true;
+        JSObject donnees = new JSObject();
+        donnees.put("valeur", true);
+        notifyListeners("veille", donnees);
+    }
+
+    /** Pinned, and the device off or locked: the student cannot have gone anywhere. */
+    boolean enVeilleEpinglee() {
+        if (etatVerrouillage() == ActivityManager.LOCK_TASK_MODE_NONE) return false;
+        PowerManager alimentation = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+        KeyguardManager verrou = (KeyguardManager) getContext().getSystemService(Context.KEYGUARD_SERVICE);
+        return (alimentation != null && !alimentation.isInteractive()) || (verrou != null && verrou.isKeyguardLocked());
+    }
+
+    /** A touch that came through another app's window: wholly covered, or in part from Android 10. */
+    static boolean touchesMasquees(int drapeaux, int niveau) {
+        int masque = MotionEvent.FLAG_WINDOW_IS_OBSCURED;
+        if (niveau >= Build.VERSION_CODES.Q) masque |= MotionEvent.FLAG_WINDOW_IS_PARTIALLY_OBSCURED;
+        return (drapeaux & masque) != 0;
+    }
+
+    /**
+     * The page's renderer is gone (crashed, or ended by the system for memory). Left to Capacitor the
+     * app would be killed, and the copy being taken cancelled at the next start as if the student had
+     * closed the app. The dead web view is taken out and the activity made again in its task (the
+     * pinning stays); the app asks "interruption" when it starts again.
+     */
+    boolean renduPerdu(WebView vue) {
+        synchronized (SecuritePlugin.class) {
+            interruption = lireHorloge();
+        }
+        ViewParent parent = vue.getParent();
+        if (parent instanceof ViewGroup groupe) groupe.removeView(vue);
+        vue.destroy();
+        getActivity().recreate();
+        return true;
+    }
+
+    /** The clock's reading when the system ended the page in this process, given once; none otherwise. */
+    @PluginMethod
+    public void interruption(PluginCall call) {
+        Long valeur;
+        synchronized (SecuritePlugin.class) {
+            valeur = interruption;
+            interruption = null;
+        }
+        resoudre(call, valeur);
+    }
+
+    /**
+     * The enabled accessibility services that are not accessibility tools (those can read the exam
+     * whatever the web view says). Before Android 12 a service does not say whether it is a tool:
+     * every enabled one is named.
+     */
+    @PluginMethod
+    public void accessibilite(PluginCall call) {
+        AccessibilityManager gestionnaire = (AccessibilityManager) getContext().getSystemService(Context.ACCESSIBILITY_SERVICE);
+        JSArray noms = new JSArray();
+        if (gestionnaire != null) {
+            for (AccessibilityServiceInfo service : gestionnaire.getEnabledAccessibilityServiceList(AccessibilityServiceInfo.FEEDBACK_ALL_MASK)) {
+                boolean outil = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && service.isAccessibilityTool();
+                if (!outil) noms.put(service.getId());
+            }
+        }
+        resoudre(call, noms);
     }
 
     /**
@@ -177,6 +313,15 @@ public class SecuritePlugin extends Plugin {
                 else fenetre.clearFlags(DRAPEAUX_EPREUVE);
                 // Before Android 12 there is no way to hide them; the focus loss they cause is caught.
                 if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) fenetre.setHideOverlayWindows(proteger);
+                WebView vueWeb = getBridge().getWebView();
+                if (vueWeb != null) {
+                    // The text toolbar keeps copy; share, web search and other apps' text actions go.
+                    vueWeb.getSettings().setDisabledActionModeMenuItems(proteger ? MENUS_FERMES : WebSettings.MENU_ITEM_NONE);
+                    // Services that are not accessibility tools no longer read the page (TalkBack still does).
+                    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE)
+                        vueWeb.setAccessibilityDataSensitive(proteger ? View.ACCESSIBILITY_DATA_SENSITIVE_YES : View.ACCESSIBILITY_DATA_SENSITIVE_AUTO);
+                }
+                protege = proteger;
                 call.resolve();
             } catch (RuntimeException e) {
                 call.reject(proteger ? "Le système a refusé de protéger l’écran" : "Le système a refusé de lever la protection de l’écran", e);
