@@ -252,6 +252,17 @@ export function installerEchanges(c: FastifyInstance, cc: ContexteConsole): void
     },
   );
 
+  // Anonymous marking numbers every copy of the exam, not only the page the console holds, so that a
+  // copy keeps its number however many are shown.
+  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/numeros', async (requete) => {
+    cc.session(requete);
+    const ids = base.copies
+      .copiesDEpreuve(epreuveDe(requete.params.id).id)
+      .map((c) => c.id)
+      .sort();
+    return { donnees: Object.fromEntries(ids.map((id, i) => [id, i + 1])) };
+  });
+
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/statistiques', async (requete) => {
     cc.session(requete);
     return { donnees: statistiquesDEpreuve(cc, epreuveDe(requete.params.id)) };

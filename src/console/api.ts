@@ -237,6 +237,8 @@ const apiEchanges = {
     _appel<ImportQuestions>('POST', 'echanges/import', { nom, donnees, format }),
   exporterQuestions: (id: string, format: 'moodle_xml' | 'gift') =>
     _appel<ExportQuestions>('GET', `epreuves/${encodeURIComponent(id)}/export/${format}`),
+  numerosDeCopies: (id: string) =>
+    _appel<Record<string, number>>('GET', `epreuves/${encodeURIComponent(id)}/numeros`),
   statistiques: (id: string) =>
     _appel<StatistiquesEpreuve>('GET', `epreuves/${encodeURIComponent(id)}/statistiques`),
   adresseStatistiquesCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/statistiques.csv`,

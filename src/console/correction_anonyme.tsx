@@ -3,7 +3,8 @@
 // class list or of who downloaded first); the export keeps the names. And the exam's statistics,
 // loaded with their charts only once asked for.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useId, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
+import { api } from './api.ts';
 import './echanges.css';
 
 const _CLE = 'tavrel.console.anonyme';
@@ -31,10 +32,34 @@ export function useAnonymat(): [boolean, (oui: boolean) => void] {
   ];
 }
 
-/** Each copy's number, from 1, by its identifier. */
-export function numerosDeCopies(copies: readonly { id: string }[]): Map<string, number> {
-  const ids = [...new Set(copies.map((c) => c.id))].sort();
-  return new Map(ids.map((id, i) => [id, i + 1]));
+/**
+ * Each copy's number, from 1, by its identifier, over all the exam's copies (the page holds only some),
+ * read while marking is anonymous and again when the exam gets a copy.
+ */
+export function useNumerosDeCopies(
+  epreuve: string,
+  anonyme: boolean,
+  nbCopies: number,
+): Map<string, number> | undefined {
+  const [numeros, setNumeros] = useState<Map<string, number>>();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new copy is the signal to number them again
+  useEffect(() => {
+    if (!anonyme) return;
+    let actif = true;
+    api.numerosDeCopies(epreuve).then(
+      (n) => {
+        if (actif) setNumeros(new Map(Object.entries(n)));
+      },
+      () => {
+        // Not known: every copy shows « Copie ? », never its student's name.
+        if (actif) setNumeros(new Map());
+      },
+    );
+    return () => {
+      actif = false;
+    };
+  }, [epreuve, anonyme, nbCopies]);
+  return anonyme ? numeros : undefined;
 }
 
 export function InterrupteurAnonymat({

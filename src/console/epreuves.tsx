@@ -19,9 +19,9 @@ import {
 } from './api.ts';
 import {
   InterrupteurAnonymat,
-  numerosDeCopies,
   PanneauStatistiques,
   useAnonymat,
+  useNumerosDeCopies,
 } from './correction_anonyme.tsx';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
 import type { EditeurEpreuve } from './redaction.tsx';
@@ -470,8 +470,8 @@ function VueDetail({
   };
 
   const questions = new Map(detail?.questions.map((q) => [q.index, q]));
+  const numeros = useNumerosDeCopies(id, anonyme, detail?.comptes.copies ?? 0) ?? new Map<string, number>();
   if (!detail) return <IonSpinner name="circular" aria-label="Chargement" />;
-  const numeros = numerosDeCopies(detail.copies);
   const copieAnonyme = (copie: string) => (anonyme ? `Copie ${numeros.get(copie) ?? '?'}` : undefined);
   // Named by number, listed by number: the class list's or the arrival's order would tell who is who.
   const parNumero = <T,>(liste: T[], copie: (x: T) => string) =>
