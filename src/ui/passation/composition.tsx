@@ -334,10 +334,10 @@ const _Pages = function Pages({
 
 const _BarreBas = function BarreBas({
   seance,
-  aller,
+  tourner,
 }: {
   seance: Seance;
-  aller: (position: number) => void;
+  tourner: (sens: -1 | 1) => void;
 }) {
   const courant = useSeance(seance, (s) => s.courant);
   const n = seance.questions.length;
@@ -349,13 +349,13 @@ const _BarreBas = function BarreBas({
         aria-label="Question précédente"
         title="Question précédente"
         disabled={courant === 0}
-        onClick={() => aller(courant - 1)}
+        onClick={() => tourner(-1)}
       >
         <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
       <div className="compo-bas-principal">
         {courant < n - 1 ? (
-          <IonButton expand="block" className="compo-suivante" onClick={() => aller(courant + 1)}>
+          <IonButton expand="block" className="compo-suivante" onClick={() => tourner(1)}>
             Question suivante
             <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
           </IonButton>
@@ -484,6 +484,9 @@ export function Composition({ seance }: { seance: Seance }) {
   const consignes = typeof e.consignes === 'string' ? e.consignes : '';
 
   const [saut, setSaut] = useState<Saut | undefined>(undefined);
+  // Where the pages are going while they move: a second tap on "next" goes one further from there,
+  // not from the page the scroll happens to be passing.
+  const destination = useRef<number | undefined>(undefined);
 
   const aller = useCallback(
     (position: number) => {
@@ -491,16 +494,27 @@ export function Composition({ seance }: { seance: Seance }) {
       if (!el) return;
       // From where the pages stand now: a jump that takes the place of another starts mid-way.
       const de = el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : seance.courant;
+      destination.current = position;
       setSaut({ de, vers: position });
-      defiler(el, position * el.clientWidth, _DUREE_PAGE, () => setSaut(undefined));
+      defiler(el, position * el.clientWidth, _DUREE_PAGE, () => {
+        destination.current = undefined;
+        setSaut(undefined);
+      });
     },
     [seance],
   );
 
-  useBalayage(conteneur, (sens) => {
-    const vers = seance.courant + sens;
-    if (vers >= 0 && vers < seance.questions.length) aller(vers);
-  });
+  const tourner = useCallback(
+    (sens: -1 | 1) => {
+      const el = conteneur.current;
+      const ici = el && el.clientWidth > 0 ? Math.round(el.scrollLeft / el.clientWidth) : seance.courant;
+      const vers = (destination.current ?? ici) + sens;
+      if (vers >= 0 && vers < seance.questions.length) aller(vers);
+    },
+    [seance, aller],
+  );
+
+  useBalayage(conteneur, tourner);
 
   return (
     <div className="ion-page compo">
@@ -513,7 +527,7 @@ export function Composition({ seance }: { seance: Seance }) {
         recentrage={recentrage}
       />
       <_Pages seance={seance} conteneur={conteneur} saut={saut} />
-      <_BarreBas seance={seance} aller={aller} />
+      <_BarreBas seance={seance} tourner={tourner} />
       <_Confirmation seance={seance} />
       <_Echec seance={seance} />
       <IonModal
