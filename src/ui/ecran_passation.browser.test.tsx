@@ -502,16 +502,6 @@ describe('composition', () => {
   }
   const cellule = (n: number) => page.getByRole('button', { name: new RegExp(`^Question ${n}(,|$)`) });
 
-  test('two taps on « Question suivante » in quick succession turn two pages, not one', async () => {
-    await composer();
-    const suivante = document.querySelector<HTMLElement>('.compo-suivante');
-    // Both in one task: the second comes while the pages still move towards the first's page.
-    suivante?.click();
-    suivante?.click();
-    await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
-    await expect.element(page.getByRole('region', { name: 'Question 3 sur 3' })).toBeInViewport();
-  });
-
   test('header, navigator, pages and bottom bar; the confirmation counts the unanswered', async () => {
     const { copie } = await composer();
     await expect.element(page.getByRole('heading', { name: 'Interrogation de physique' })).toBeVisible();
@@ -701,6 +691,16 @@ describe('composition', () => {
     // Back from the end view closes the screen.
     history.back();
     await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
+  });
+
+  test('two taps on « Question suivante » in quick succession turn two pages, not one', async () => {
+    await composer();
+    const suivante = document.querySelector<HTMLElement>('.compo-suivante');
+    // Both in one task: the second comes while the pages still move towards the first's page.
+    suivante?.click();
+    suivante?.click();
+    await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
+    await expect.element(page.getByRole('region', { name: 'Question 3 sur 3' })).toBeInViewport();
   });
 });
 
