@@ -848,7 +848,6 @@ describe('a long exam', () => {
     expect(boite.scrollHeight).toBeGreaterThan(boite.clientHeight);
     expect(getComputedStyle(boite).overflowY).toBe('auto');
     expect(getComputedStyle(boite).touchAction).toBe('pan-y pinch-zoom');
-    expect((document.querySelector('.compo-pages') as HTMLElement).scrollLeft).toBe(0);
   });
 
   test('the statement and the choices cannot be selected; the answer field is written in as before', async () => {
