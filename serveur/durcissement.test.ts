@@ -223,24 +223,25 @@ describe('errors raised before our handlers', () => {
     expect(json.erreur.message).not.toMatch(/error|exceed|invalid url/i);
   });
 
-  it('huge headers on HEAD get no body however the request arrived: in parts, or over TLS', async () => {
+  it('huge headers on HEAD over TLS get no body however the request arrived: whole or in parts', async () => {
     const tete = 'HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\n';
     const grand = `X-Grand: ${'a'.repeat(20_000)}\r\n\r\n`;
     const tls = await ecole({ tls: true });
     for (const [cas, r] of [
-      ['in two parts', await brut(s, [tete, grand])],
+      ['whole', await brut(tls, tete + grand, { tls: true })],
+      ['in two parts', await brut(tls, [tete, grand], { tls: true })],
       [
         'its method in parts',
-        await brut(s, ['HE', 'AD /api/v1/images/x HTTP/1.1\r\n', `Host: x\r\n${grand}`]),
+        await brut(tls, ['HE', 'AD /api/v1/images/x HTTP/1.1\r\n', `Host: x\r\n${grand}`], { tls: true }),
       ],
-      ['over TLS', await brut(tls, tete + grand, { tls: true })],
     ] as const)
       expect([cas, r.status, r.corps]).toEqual([cas, 431, '']);
     // A GET after a HEAD on the same connection is answered with its body.
-    const suite = await brut(s, [
-      `HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\n\r\n`,
-      `GET /x HTTP/1.1\r\nHost: x\r\n${grand}`,
-    ]);
+    const suite = await brut(
+      tls,
+      [`HEAD /api/v1/images/x HTTP/1.1\r\nHost: x\r\n\r\n`, `GET /x HTTP/1.1\r\nHost: x\r\n${grand}`],
+      { tls: true },
+    );
     expect(suite.corps).toContain('EN_TETES_TROP_VOLUMINEUX');
   });
 

@@ -149,9 +149,14 @@ export async function demarrerServeur(options: OptionsServeur): Promise<PoigneeS
       ? { https: { key: certificat.cle, cert: certificat.certificat, ...optionsHttp } }
       : { http: optionsHttp }),
   });
-  // Node's own events, not a hook of every request: the devices' list is read at every refresh.
-  app.server.on(certificat ? 'secureConnection' : 'connection', suivreDebutsDeRequete);
-  app.server.on('request', (requete: { socket: Socket }) => requeteLue(requete.socket));
+  // Under TLS a request's first bytes may come in another record than the one the parser refuses:
+  // they are kept per connection. Keeping them means reading the socket in JavaScript, which takes
+  // Node's parser off its fast path (a tenth of the exam list's rate): plain HTTP, which devices
+  // speak only to a development server, reads the method from the refused bytes alone.
+  if (certificat) {
+    app.server.on('secureConnection', suivreDebutsDeRequete);
+    app.server.on('request', (requete: { socket: Socket }) => requeteLue(requete.socket));
+  }
   const journal = (erreur: unknown) => console.error('Erreur interne :', erreur);
   installerErreurs(app, journal);
   installerJsonBorne(app);
