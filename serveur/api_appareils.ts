@@ -15,8 +15,11 @@ import {
   texteSigne,
 } from './chiffrement.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
+import { lireCorrige } from './correction.ts';
 import { ErreurHttp, invalide } from './erreurs.ts';
 import type { TiersTemps } from './stockage/ecoles.ts';
+import { tempsDesCopies } from './temps_copies.ts';
+import { nouvelleGraine, tirageDe, tirer } from './tirage.ts';
 
 const _JOUR = 24 * 60 * 60_000;
 
@@ -305,7 +308,8 @@ export async function installerApiAppareils(
       });
 
       api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
-        appareilDe(requete);
+        const appareil = appareilDe(requete);
+        const temps = tempsDesCopies(base, appareil.id);
         const maintenant = horloge();
         const ecole = requete.params.ecole;
         // Listed from the day before their opening until they close, and past that while a student
@@ -313,12 +317,10 @@ export async function installerApiAppareils(
         const epreuves = base.epreuves
           .epreuvesListees(ecole, maintenant + _JOUR, maintenant - _SUP_MAX)
           .flatMap((e) => {
-            if (e.fin > maintenant) {
-              const fin = finTiersTemps(ecole, e);
-              return [fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e)];
-            }
             const fin = finTiersTemps(ecole, e);
-            return fin > maintenant ? [_avecFin(_vue(e), fin)] : [];
+            if (e.fin <= maintenant && fin <= maintenant) return [];
+            const vue = fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e);
+            return [temps.has(e.id) ? `${vue.slice(0, -1)},"copies":${temps.get(e.id)}}` : vue];
           })
           .join(',');
         // The text JSON.stringify would give of {donnees: {heureServeur, epreuves}}: an ISO instant
@@ -364,16 +366,25 @@ export async function installerApiAppareils(
           throw new ErreurHttp(409, 'Cette copie a déjà été remise à l’école.', 'COPIE_DEJA_RECUE');
         if (!copie) {
           const cle = nouvelleCle();
-          copie = {
+          const contenu = JSON.parse(epreuve.contenu);
+          // Drawn once, here: the packet and the draw are kept, so a download again is the same copy.
+          const graine = tirageDe(contenu) ? nouvelleGraine() : undefined;
+          const tire =
+            graine === undefined ? undefined : tirer(contenu, lireCorrige(epreuve.corrige), graine);
+          const nouvelle = {
             id: 'co-' + identifiantAleatoire(9),
             epreuve: epreuve.id,
             matricule,
             appareil: appareil.id,
             cle,
-            paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
+            paquet: JSON.stringify(chiffrerPaquet(tire ? tire.contenu : contenu, cle)),
             minutesSup: sup,
           };
-          base.copies.ajouterCopie(copie, maintenant, appareil.ecole);
+          base.transaction(() => {
+            base.copies.ajouterCopie(nouvelle, maintenant, appareil.ecole);
+            if (tire && graine) base.tirages.ajouter(nouvelle.id, { graine, ordre: tire.ordre });
+          });
+          copie = nouvelle;
           annoncer(contexte, 'copies');
         } else if (copie.minutesSup !== sup) {
           // Extra time set since the last download: the copy now on the device holds this answer's.

@@ -10,6 +10,7 @@ import { Copies, SCHEMA_COPIES } from './stockage/copies.ts';
 import { Ecoles, SCHEMA_ECOLES } from './stockage/ecoles.ts';
 import { Epreuves, SCHEMA_EPREUVES } from './stockage/epreuves.ts';
 import { Notes, SCHEMA_NOTES } from './stockage/notes.ts';
+import { SCHEMA_TIRAGES, Tirages } from './stockage/tirages.ts';
 
 export type { Appareil } from './stockage/appareils.ts';
 export type { Copie, CopieListee, DepotStocke, NouveauDepot } from './stockage/copies.ts';
@@ -23,6 +24,8 @@ const _SCHEMA = [
   SCHEMA_EPREUVES,
   SCHEMA_COPIES,
   SCHEMA_NOTES,
+  // Each drawn copy's seed: older files get the table empty, their copies as the exam is written.
+  SCHEMA_TIRAGES,
   // Console sessions, kept across restarts: only their cookie's hash and their end.
   'CREATE TABLE IF NOT EXISTS sessions_console (empreinte TEXT PRIMARY KEY, expire INTEGER NOT NULL);',
 ].join('\n');
@@ -82,6 +85,7 @@ export class Base {
   readonly epreuves: Epreuves;
   readonly copies: Copies;
   readonly notes: Notes;
+  readonly tirages: Tirages;
   private readonly _reglages: Record<'lire' | 'ecrire', StatementSync>;
   private _lot: { action: () => unknown; resoudre: (v: unknown) => void; rejeter: (e: unknown) => void }[] =
     [];
@@ -119,6 +123,7 @@ export class Base {
     this.epreuves = new Epreuves(this.db);
     this.copies = new Copies(this.db);
     this.notes = new Notes(this.db);
+    this.tirages = new Tirages(this.db);
     this._reglages = preparer(this.db, {
       lire: 'SELECT valeur FROM reglages WHERE cle = ?',
       ecrire:

@@ -49,9 +49,13 @@ function _bareme(e: Epreuve): { questions: Question[]; attendus: Corrige } {
 export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
   const { questions, attendus: corrige } = _bareme(e);
   const valeurs = valeursParIndex(reponses);
+  // A drawn copy is marked on the questions it was given only.
+  const ordre = base.tirages.tirage(copie)?.ordre;
+  const donnees = ordre ? new Set(ordre) : undefined;
   const notes = new Map<number, number | undefined>();
   questions.forEach((q, i) => {
     const index = indexDe(q, i);
+    if (donnees && !donnees.has(index)) return;
     notes.set(index, noteAuto(q, corrige[String(index)], valeurs.get(index)));
   });
   base.notes.ecrireAuto(copie, notes);
@@ -125,6 +129,8 @@ export interface NoteQuestion {
   /** Staff may mark it: no expected answer holds for it. */
   manuelle: boolean;
   commentaire: string;
+  /** Its place in the copy the student had (1 for the first), when that differs from the author's. */
+  rangEleve: number | null;
 }
 
 export interface Bulletin {
@@ -135,26 +141,50 @@ export interface Bulletin {
   aCorriger: number;
 }
 
-/** The marks of an accepted deposit; a cancelled copy is marked 0. */
-export function bulletin(e: Epreuve, d: DepotStocke, stockees: readonly NoteStockee[]): Bulletin {
+/**
+ * The marks of an accepted deposit; a cancelled copy is marked 0. A drawn copy (`ordre`, the author's
+ * indices as its student saw them) counts only its own questions, in the author's order.
+ */
+export function bulletin(
+  e: Epreuve,
+  d: DepotStocke,
+  stockees: readonly NoteStockee[],
+  ordre?: readonly number[],
+): Bulletin {
   const questions = questionsDe(e);
   const corrige = lireCorrige(e.corrige);
   const parIndex = new Map(stockees.map((n) => [n.question, n]));
-  const lignes = questions.map((q, i): NoteQuestion => {
+  const rangs = ordre ? new Map(ordre.map((index, i) => [index, i + 1])) : undefined;
+  const lignes = questions.flatMap((q, i): NoteQuestion[] => {
     const index = indexDe(q, i);
+    if (rangs && !rangs.has(index)) return [];
+    const rangEleve = rangs?.get(index) ?? null;
     const n = parIndex.get(index);
     const manuelle = corrige[String(index)] === undefined || TYPES_OUVERTS.includes(String(q.type));
     if (d.annulee)
-      return { index, points: pointsDe(q), note: 0, automatique: true, manuelle: false, commentaire: '' };
+      return [
+        {
+          index,
+          points: pointsDe(q),
+          note: 0,
+          automatique: true,
+          manuelle: false,
+          commentaire: '',
+          rangEleve,
+        },
+      ];
     const note = (manuelle ? n?.manuelle : undefined) ?? n?.auto;
-    return {
-      index,
-      points: pointsDe(q),
-      note: note ?? null,
-      automatique: !(manuelle && n?.manuelle !== undefined),
-      manuelle,
-      commentaire: n?.commentaire ?? '',
-    };
+    return [
+      {
+        index,
+        points: pointsDe(q),
+        note: note ?? null,
+        automatique: !(manuelle && n?.manuelle !== undefined),
+        manuelle,
+        commentaire: n?.commentaire ?? '',
+        rangEleve,
+      },
+    ];
   });
   const somme = lignes.reduce((t, l) => t + (l.note ?? 0), 0);
   return {

@@ -16,6 +16,7 @@ import {
   valeursParIndex,
 } from '../lisible.ts';
 import { type Bulletin, bulletin, indexDe, noterCopie, pointsDe, questionsDe } from '../notation.ts';
+import { baremeDe } from '../tirage.ts';
 import type { ContexteConsole } from './commun.ts';
 
 const _BATTEMENT = 25_000;
@@ -104,11 +105,14 @@ function _depotVu(
     corpsConserve: d.corpsConserve,
     incidents: Array.isArray(d.incidents) ? d.incidents : [],
     reponses: d.corpsConserve
-      ? questions.map((q, i) => {
+      ? questions.flatMap((q, i) => {
           const index = typeof q.index === 'number' ? q.index : i;
           const n = parIndex.get(index);
+          // A question the copy was not given has no answer to show.
+          if (notes && !n) return [];
           return {
             index,
+            rangEleve: n?.rangEleve ?? null,
             enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
             // Kept as the device sent it, read by nobody: staff are told.
@@ -139,7 +143,12 @@ export function bulletinsDEpreuve(
     });
     stockees = base.notes.notesDEpreuve(e.id);
   }
-  return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
+  return new Map(
+    acceptes.map((d) => [
+      d.copie,
+      bulletin(e, d, stockees.get(d.copie) ?? [], base.tirages.tirage(d.copie)?.ordre),
+    ]),
+  );
 }
 
 /** The CSV of an exam: one row per student of its class, answers in words, then the marks. */
@@ -154,7 +163,7 @@ export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
       .map((d) => [d.copie, d]),
   );
   const notes = bulletinsDEpreuve(base, e, [...acceptes.values()]);
-  const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
+  const bareme = baremeDe(JSON.parse(e.contenu), pointsDe);
   const fuseau = fuseauEcole(base);
   const lignes: string[][] = [
     [
@@ -197,6 +206,8 @@ export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
       ...questions.map((q, i) => {
         if (!d || d.annulee) return '';
         const index = typeof q.index === 'number' ? q.index : i;
+        // Blank for a question this copy did not draw.
+        if (b && !parIndex.has(index)) return '';
         return valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE;
       }),
       tiersTempsLisible(e.dureeMinutes, sup, eleve.tiersTemps),
