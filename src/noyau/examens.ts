@@ -341,7 +341,9 @@ export class Examens extends Notificateur {
       this._retrouve();
       return;
     }
-    if (this.aJour && !this.aValider) {
+    // While a copy waits or is being sat, the list is read again: extra time may come through it.
+    const attente = this.copies.some((c) => !c.envoyee && (c.etat === 'prete' || c.etat === 'en_cours'));
+    if (this.aJour && !this.aValider && !attente) {
       await this.synchroniser();
       await this.completerImages();
     } else await this.rafraichir();
