@@ -10,7 +10,7 @@ import { type Corrige, lireCorrige, problemesAttendu } from '../correction.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { renoterEpreuve } from '../notation.ts';
 import { problemesContenu, TYPES_EPREUVE } from '../regles_epreuve.ts';
-import { problemesTirage, type Tirage, tirageDe, tirageSaisi } from '../tirage.ts';
+import { problemesTirage, type Tirage, tirageDe, tirageSaisi, tirer } from '../tirage.ts';
 import type { ContexteConsole } from './commun.ts';
 
 /** Pictures are shown 220 pixels high on a phone: half a megabyte is plenty. */
@@ -339,6 +339,32 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
         liste,
       );
   };
+
+  // The preview of one student's copy: the copies downloaded, then one of them as its draw gave it.
+  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/copies-apercu', async (requete) => {
+    cc.session(requete);
+    const e = epreuveDe(requete.params.id);
+    return {
+      donnees: {
+        copies: base.copies
+          .copiesDEpreuve(e.id)
+          .map((k) => ({ id: k.id, matricule: k.matricule, eleve: k.eleve })),
+      },
+    };
+  });
+  c.get<{ Params: { id: string; copie: string } }>(
+    '/console/api/epreuves/:id/copies-apercu/:copie',
+    async (requete) => {
+      cc.session(requete);
+      const e = epreuveDe(requete.params.id);
+      const copie = base.copies.copie(cc.ecole, requete.params.copie);
+      if (!copie || copie.epreuve !== e.id) throw new ErreurHttp(404, 'Copie inconnue.', 'COPIE_INCONNUE');
+      const contenu = JSON.parse(e.contenu) as Record<string, unknown>;
+      const tirage = base.tirages.tirage(copie.id);
+      const vu = tirage ? tirer(contenu, lireCorrige(e.corrige), tirage.graine).contenu : contenu;
+      return { donnees: { questions: Array.isArray(vu.questions) ? vu.questions : [] } };
+    },
+  );
 
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/sujet', async (requete) => {
     cc.session(requete);

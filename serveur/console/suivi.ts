@@ -112,6 +112,7 @@ function _depotVu(
           if (notes && !n) return [];
           return {
             index,
+            rang: i + 1,
             rangEleve: n?.rangEleve ?? null,
             enonce: enonce(q),
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,

@@ -247,7 +247,10 @@ function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
             {d.reponses.map((r, n) => (
               <li key={r.index} className="reponse">
                 <p className="reponse-enonce t-title-small">
-                  Q{n + 1}. {r.enonce}
+                  Q{r.rang ?? n + 1}. {r.enonce}
+                  {r.rangEleve ? (
+                    <span className="rang-eleve"> · question {r.rangEleve} pour l’élève</span>
+                  ) : null}
                 </p>
                 <p className="reponse-valeur t-body-medium">{r.reponse}</p>
                 {d.notes && (
@@ -257,7 +260,7 @@ function CarteDepot({ d, anonyme }: { d: DepotVu; anonyme?: string }) {
                       : `${nombre(r.note)} / ${nombre(r.points)} pt${r.manuelle ? ' · notée à la main' : ''}`}
                   </p>
                 )}
-                {d.notes && r.manuelle && <NoteManuelle copie={d.copie} r={r} rang={n + 1} />}
+                {d.notes && r.manuelle && <NoteManuelle copie={d.copie} r={r} rang={r.rang ?? n + 1} />}
               </li>
             ))}
           </ol>
