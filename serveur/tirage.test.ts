@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contenuASigner, dechiffrerPaquet, hmac } from '../src/noyau/crypto.ts';
 import { lireCsv } from '../tests/e2e/outils_console.ts';
+import { Base } from './base.ts';
 import { demarrerServeur, type PoigneeServeur } from './serveur.ts';
 import { problemesTirage, tirer } from './tirage.ts';
 
@@ -123,6 +124,26 @@ describe('the draw of one copy', () => {
       'Réserve 1 : le nombre de questions tirées doit être un entier de 1 à 3.',
       'Réserve 1 : ses questions doivent valoir le même nombre de points pour être interchangeables.',
     ]);
+  });
+});
+
+describe('the school’s file', () => {
+  it('gains the table of draws when a file made before it opens', async () => {
+    const ancien = await mkdtemp(join(tmpdir(), 'tavrel-tirage-ancien-'));
+    try {
+      const b = new Base(ancien);
+      b.db.exec('DROP TABLE tirages; DROP INDEX copies_appareil;');
+      b.fermer();
+      const rouverte = new Base(ancien);
+      expect(rouverte.tirages.tirage('co-inconnue')).toBeUndefined();
+      const tables = rouverte.db
+        .prepare("SELECT name FROM sqlite_master WHERE name IN ('tirages', 'copies_appareil')")
+        .all();
+      expect(tables.map((t) => t.name).sort()).toEqual(['copies_appareil', 'tirages']);
+      rouverte.fermer();
+    } finally {
+      await rm(ancien, { recursive: true, force: true });
+    }
   });
 });
 
