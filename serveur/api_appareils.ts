@@ -217,6 +217,12 @@ export async function installerApiAppareils(
   contexte.nouvelles.on('changement', (quoi: string) => {
     if (quoi === 'eleves' || quoi === 'epreuves') finsTiersTemps.clear();
   });
+  // By device, its copies whose extra time changed since their download: read again once students,
+  // exams or copies change (a received copy left in it is one the device no longer changes).
+  const tempsParAppareil = new Map<string, Map<string, string>>();
+  contexte.nouvelles.on('changement', (quoi: string) => {
+    if (quoi === 'eleves' || quoi === 'epreuves' || quoi === 'copies') tempsParAppareil.clear();
+  });
   const finTiersTemps = (ecole: string, e: EpreuveListee): number => {
     let fin = finsTiersTemps.get(e.id);
     if (fin === undefined) {
@@ -309,7 +315,12 @@ export async function installerApiAppareils(
 
       api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
         const appareil = appareilDe(requete);
-        const temps = tempsDesCopies(base, appareil.id);
+        let temps = tempsParAppareil.get(appareil.id);
+        if (!temps) {
+          if (tempsParAppareil.size >= 10_000) tempsParAppareil.clear();
+          temps = tempsDesCopies(base, appareil.id);
+          tempsParAppareil.set(appareil.id, temps);
+        }
         const maintenant = horloge();
         const ecole = requete.params.ecole;
         // Listed from the day before their opening until they close, and past that while a student
