@@ -15,8 +15,11 @@ import {
   texteSigne,
 } from './chiffrement.ts';
 import { annoncer, type ContexteServeur } from './contexte.ts';
+import { lireCorrige } from './correction.ts';
 import { ErreurHttp, invalide } from './erreurs.ts';
 import type { TiersTemps } from './stockage/ecoles.ts';
+import { tempsDesCopies } from './temps_copies.ts';
+import { nouvelleGraine, tirageDe, tirer } from './tirage.ts';
 
 const _JOUR = 24 * 60 * 60_000;
 
@@ -214,6 +217,12 @@ export async function installerApiAppareils(
   contexte.nouvelles.on('changement', (quoi: string) => {
     if (quoi === 'eleves' || quoi === 'epreuves') finsTiersTemps.clear();
   });
+  // By device, its copies whose extra time changed since their download: read again once students,
+  // exams or copies change (a received copy left in it is one the device no longer changes).
+  const tempsParAppareil = new Map<string, Map<string, string>>();
+  contexte.nouvelles.on('changement', (quoi: string) => {
+    if (quoi === 'eleves' || quoi === 'epreuves' || quoi === 'copies') tempsParAppareil.clear();
+  });
   const finTiersTemps = (ecole: string, e: EpreuveListee): number => {
     let fin = finsTiersTemps.get(e.id);
     if (fin === undefined) {
@@ -305,7 +314,13 @@ export async function installerApiAppareils(
       });
 
       api.get<{ Params: { ecole: string } }>('/appareils/:ecole/epreuves', (requete, reponse) => {
-        appareilDe(requete);
+        const appareil = appareilDe(requete);
+        let temps = tempsParAppareil.get(appareil.id);
+        if (!temps) {
+          if (tempsParAppareil.size >= 10_000) tempsParAppareil.clear();
+          temps = tempsDesCopies(base, appareil.id);
+          tempsParAppareil.set(appareil.id, temps);
+        }
         const maintenant = horloge();
         const ecole = requete.params.ecole;
         // Listed from the day before their opening until they close, and past that while a student
@@ -313,12 +328,10 @@ export async function installerApiAppareils(
         const epreuves = base.epreuves
           .epreuvesListees(ecole, maintenant + _JOUR, maintenant - _SUP_MAX)
           .flatMap((e) => {
-            if (e.fin > maintenant) {
-              const fin = finTiersTemps(ecole, e);
-              return [fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e)];
-            }
             const fin = finTiersTemps(ecole, e);
-            return fin > maintenant ? [_avecFin(_vue(e), fin)] : [];
+            if (e.fin <= maintenant && fin <= maintenant) return [];
+            const vue = fin > e.fin ? _avecFin(_vue(e), fin) : _vue(e);
+            return [temps.has(e.id) ? `${vue.slice(0, -1)},"copies":${temps.get(e.id)}}` : vue];
           })
           .join(',');
         // The text JSON.stringify would give of {donnees: {heureServeur, epreuves}}: an ISO instant
@@ -364,17 +377,26 @@ export async function installerApiAppareils(
           throw new ErreurHttp(409, 'Cette copie a déjà été remise à l’école.', 'COPIE_DEJA_RECUE');
         if (!copie) {
           const cle = nouvelleCle();
-          copie = {
+          const contenu = JSON.parse(epreuve.contenu);
+          // Drawn once, here: the packet and the draw are kept, so a download again is the same copy.
+          const graine = tirageDe(contenu) ? nouvelleGraine() : undefined;
+          const tire =
+            graine === undefined ? undefined : tirer(contenu, lireCorrige(epreuve.corrige), graine);
+          const nouvelle = {
             id: 'co-' + identifiantAleatoire(9),
             epreuve: epreuve.id,
             matricule,
             appareil: appareil.id,
             cle,
-            paquet: JSON.stringify(chiffrerPaquet(JSON.parse(epreuve.contenu), cle)),
+            paquet: JSON.stringify(chiffrerPaquet(tire ? tire.contenu : contenu, cle)),
             minutesSup: sup,
           };
-          base.copies.ajouterCopie(copie, maintenant, appareil.ecole);
-          annoncer(contexte, 'copies', { epreuve: epreuve.id, copie: copie.id });
+          base.transaction(() => {
+            base.copies.ajouterCopie(nouvelle, maintenant, appareil.ecole);
+            if (tire && graine) base.tirages.ajouter(nouvelle.id, { graine, ordre: tire.ordre });
+          });
+          copie = nouvelle;
+          annoncer(contexte, 'copies', { epreuve: epreuve.id, copie: nouvelle.id });
         } else if (copie.minutesSup !== sup) {
           // Extra time set since the last download: the copy now on the device holds this answer's.
           base.copies.changerMinutesSup(copie.id, sup);

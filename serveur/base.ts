@@ -10,6 +10,7 @@ import { COMPTES_INITIAUX, Copies, SCHEMA_COPIES, SCHEMA_COPIES_SUIVI } from './
 import { Ecoles, SCHEMA_ECOLES } from './stockage/ecoles.ts';
 import { Epreuves, SCHEMA_EPREUVES } from './stockage/epreuves.ts';
 import { Notes, SCHEMA_NOTES } from './stockage/notes.ts';
+import { SCHEMA_TIRAGES, Tirages } from './stockage/tirages.ts';
 
 export type { Appareil } from './stockage/appareils.ts';
 export type {
@@ -31,6 +32,8 @@ const _SCHEMA = [
   SCHEMA_EPREUVES,
   SCHEMA_COPIES,
   SCHEMA_NOTES,
+  // Each drawn copy's seed: older files get the table empty, their copies as the exam is written.
+  SCHEMA_TIRAGES,
   // Console sessions, kept across restarts: only their cookie's hash and their end.
   'CREATE TABLE IF NOT EXISTS sessions_console (empreinte TEXT PRIMARY KEY, expire INTEGER NOT NULL);',
 ].join('\n');
@@ -101,6 +104,7 @@ export class Base {
   readonly epreuves: Epreuves;
   readonly copies: Copies;
   readonly notes: Notes;
+  readonly tirages: Tirages;
   private readonly _reglages: Record<'lire' | 'ecrire', StatementSync>;
   private _lot: { action: () => unknown; resoudre: (v: unknown) => void; rejeter: (e: unknown) => void }[] =
     [];
@@ -141,6 +145,7 @@ export class Base {
     this.epreuves = new Epreuves(this.db);
     this.copies = new Copies(this.db);
     this.notes = new Notes(this.db);
+    this.tirages = new Tirages(this.db);
     this._reglages = preparer(this.db, {
       lire: 'SELECT valeur FROM reglages WHERE cle = ?',
       ecrire:

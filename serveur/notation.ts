@@ -45,13 +45,22 @@ function _bareme(e: Epreuve): { questions: Question[]; attendus: Corrige } {
   return b;
 }
 
-/** The automatic marks of a copy's answers, question index to mark (absent: marked by staff). */
-export function notesAuto(e: Epreuve, reponses: unknown): Map<number, number | undefined> {
+/**
+ * The automatic marks of a copy's answers, question index to mark (absent: marked by staff). A drawn
+ * copy (`ordre`, the questions it was given) is marked on those only.
+ */
+export function notesAuto(
+  e: Epreuve,
+  reponses: unknown,
+  ordre?: readonly number[],
+): Map<number, number | undefined> {
   const { questions, attendus: corrige } = _bareme(e);
   const valeurs = valeursParIndex(reponses);
+  const donnees = ordre ? new Set(ordre) : undefined;
   const notes = new Map<number, number | undefined>();
   questions.forEach((q, i) => {
     const index = indexDe(q, i);
+    if (donnees && !donnees.has(index)) return;
     notes.set(index, noteAuto(q, corrige[String(index)], valeurs.get(index)));
   });
   return notes;
@@ -59,7 +68,7 @@ export function notesAuto(e: Epreuve, reponses: unknown): Map<number, number | u
 
 /** Writes the automatic marks of one copy from its answers (inside the deposit's transaction). */
 export function noterCopie(base: Base, e: Epreuve, copie: string, reponses: unknown): void {
-  base.notes.ecrireAuto(copie, notesAuto(e, reponses));
+  base.notes.ecrireAuto(copie, notesAuto(e, reponses, base.tirages.tirage(copie)?.ordre));
 }
 
 /**
@@ -135,6 +144,8 @@ export interface NoteQuestion {
   /** Staff may mark it: no expected answer holds for it. */
   manuelle: boolean;
   commentaire: string;
+  /** Its place in the copy the student had (1 for the first), when that differs from the author's. */
+  rangEleve: number | null;
 }
 
 export interface Bulletin {
@@ -145,26 +156,50 @@ export interface Bulletin {
   aCorriger: number;
 }
 
-/** The marks of an accepted deposit; a cancelled copy is marked 0. */
-export function bulletin(e: Epreuve, d: DepotStocke, stockees: readonly NoteStockee[]): Bulletin {
+/**
+ * The marks of an accepted deposit; a cancelled copy is marked 0. A drawn copy (`ordre`, the author's
+ * indices as its student saw them) counts only its own questions, in the author's order.
+ */
+export function bulletin(
+  e: Epreuve,
+  d: DepotStocke,
+  stockees: readonly NoteStockee[],
+  ordre?: readonly number[],
+): Bulletin {
   // Parsed once per text of the exam, not once per copy read.
   const { questions, attendus: corrige } = _bareme(e);
   const parIndex = new Map(stockees.map((n) => [n.question, n]));
-  const lignes = questions.map((q, i): NoteQuestion => {
+  const rangs = ordre ? new Map(ordre.map((index, i) => [index, i + 1])) : undefined;
+  const lignes = questions.flatMap((q, i): NoteQuestion[] => {
     const index = indexDe(q, i);
+    if (rangs && !rangs.has(index)) return [];
+    const rangEleve = rangs?.get(index) ?? null;
     const n = parIndex.get(index);
     const manuelle = corrige[String(index)] === undefined || TYPES_OUVERTS.includes(String(q.type));
     if (d.annulee)
-      return { index, points: pointsDe(q), note: 0, automatique: true, manuelle: false, commentaire: '' };
+      return [
+        {
+          index,
+          points: pointsDe(q),
+          note: 0,
+          automatique: true,
+          manuelle: false,
+          commentaire: '',
+          rangEleve,
+        },
+      ];
     const note = (manuelle ? n?.manuelle : undefined) ?? n?.auto;
-    return {
-      index,
-      points: pointsDe(q),
-      note: note ?? null,
-      automatique: !(manuelle && n?.manuelle !== undefined),
-      manuelle,
-      commentaire: n?.commentaire ?? '',
-    };
+    return [
+      {
+        index,
+        points: pointsDe(q),
+        note: note ?? null,
+        automatique: !(manuelle && n?.manuelle !== undefined),
+        manuelle,
+        commentaire: n?.commentaire ?? '',
+        rangEleve,
+      },
+    ];
   });
   const somme = lignes.reduce((t, l) => t + (l.note ?? 0), 0);
   return {

@@ -10,6 +10,7 @@ import { type Corrige, lireCorrige, problemesAttendu } from '../correction.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { renoterEpreuve } from '../notation.ts';
 import { problemesContenu, TYPES_EPREUVE } from '../regles_epreuve.ts';
+import { problemesTirage, type Tirage, tirageDe, tirageSaisi, tirer } from '../tirage.ts';
 import type { ContexteConsole } from './commun.ts';
 
 /** Pictures are shown 220 pixels high on a phone: half a megabyte is plenty. */
@@ -194,6 +195,8 @@ interface Saisie {
   questions: unknown[];
   /** The expected answers the form gave beside the questions, by question index. */
   corrige: Corrige;
+  /** The draw's settings, when the exam has any. */
+  tirage?: Tirage;
 }
 
 /** The expected answer of each question that has one: kept apart, the packet never holds it. */
@@ -241,11 +244,14 @@ function _saisie(corps: unknown): Saisie {
     consignes: c.consignes === undefined ? '' : texte('consignes', 'Consignes'),
     questions: c.questions.map((q, i) => _question(q, i + 1)),
     corrige: _corrige(c.questions),
+    ...tirageSaisi(c.tirage),
   };
 }
 
 function _contenu(s: Saisie): Record<string, unknown> {
-  return { epreuve: { titre: s.titre, consignes: s.consignes }, questions: s.questions };
+  const contenu = { epreuve: { titre: s.titre, consignes: s.consignes }, questions: s.questions };
+  // Without settings, the content (and so every packet) is as it always was.
+  return s.tirage ? { ...contenu, tirage: s.tirage } : contenu;
 }
 
 export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): void {
@@ -273,7 +279,7 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     } catch {
       return [...liste, 'Le contenu de l’épreuve n’est pas du JSON.'];
     }
-    liste.push(...problemesContenu(contenu, image));
+    liste.push(...problemesContenu(contenu, image), ...problemesTirage(contenu));
     const corrige = lireCorrige(e.corrige);
     const questions = (contenu as { questions?: unknown }).questions;
     if (Array.isArray(questions))
@@ -316,6 +322,7 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
             return attendu === undefined ? q : { ...(q as object), attendu };
           })
         : [],
+      tirage: tirageDe(contenu) ?? null,
       statut: e.statut,
       verrouillee: verrouillee(e),
       problemes: problemes(e),
@@ -332,6 +339,32 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
         liste,
       );
   };
+
+  // The preview of one student's copy: the copies downloaded, then one of them as its draw gave it.
+  c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/copies-apercu', async (requete) => {
+    cc.session(requete);
+    const e = epreuveDe(requete.params.id);
+    return {
+      donnees: {
+        copies: base.copies
+          .copiesDEpreuve(e.id)
+          .map((k) => ({ id: k.id, matricule: k.matricule, eleve: k.eleve })),
+      },
+    };
+  });
+  c.get<{ Params: { id: string; copie: string } }>(
+    '/console/api/epreuves/:id/copies-apercu/:copie',
+    async (requete) => {
+      cc.session(requete);
+      const e = epreuveDe(requete.params.id);
+      const copie = base.copies.copie(cc.ecole, requete.params.copie);
+      if (!copie || copie.epreuve !== e.id) throw new ErreurHttp(404, 'Copie inconnue.', 'COPIE_INCONNUE');
+      const contenu = JSON.parse(e.contenu) as Record<string, unknown>;
+      const tirage = base.tirages.tirage(copie.id);
+      const vu = tirage ? tirer(contenu, lireCorrige(e.corrige), tirage.graine).contenu : contenu;
+      return { donnees: { questions: Array.isArray(vu.questions) ? vu.questions : [] } };
+    },
+  );
 
   c.get<{ Params: { id: string } }>('/console/api/epreuves/:id/sujet', async (requete) => {
     cc.session(requete);

@@ -15,6 +15,7 @@ import {
   valeurConforme,
   valeursParIndex,
 } from '../lisible.ts';
+
 import {
   type Bulletin,
   bulletin,
@@ -25,6 +26,9 @@ import {
   questionsDe,
 } from '../notation.ts';
 import type { NoteStockee } from '../stockage/notes.ts';
+
+import { baremeDe } from '../tirage.ts';
+
 import type { ContexteConsole } from './commun.ts';
 
 const _BATTEMENT = 25_000;
@@ -133,11 +137,15 @@ function _depotVu(
     incidents: Array.isArray(d.incidents) ? d.incidents : [],
     // Statements and points are the exam's, sent once beside its deposits.
     reponses: d.corpsConserve
-      ? questions.map((q, i) => {
+      ? questions.flatMap((q, i) => {
           const index = indexDe(q, i);
           const n = parIndex.get(index);
+          // A question the copy was not given has no answer to show.
+          if (notes && !n) return [];
           return {
             index,
+            rang: i + 1,
+            rangEleve: n?.rangEleve ?? null,
             reponse: valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE,
             // Kept as the device sent it, read by nobody: staff are told.
             illisible: !valeurConforme(q, valeurs.get(index)),
@@ -186,16 +194,23 @@ export function bulletinsDEpreuve(
   for (const d of aNoter) {
     if (!cc.notesAVenir.enAttente(d.copie)) continue;
     const donnees = new Map((stockees.get(d.copie) ?? []).map((n) => [n.question, n]));
-    const calculees: NoteStockee[] = [...notesAuto(e, d.reponses)].map(([question, auto]) => ({
-      question,
-      auto,
-      manuelle: donnees.get(question)?.manuelle,
-      commentaire: donnees.get(question)?.commentaire ?? '',
-      corrigeeLe: donnees.get(question)?.corrigeeLe,
-    }));
+    const calculees: NoteStockee[] = [...notesAuto(e, d.reponses, base.tirages.tirage(d.copie)?.ordre)].map(
+      ([question, auto]) => ({
+        question,
+        auto,
+        manuelle: donnees.get(question)?.manuelle,
+        commentaire: donnees.get(question)?.commentaire ?? '',
+        corrigeeLe: donnees.get(question)?.corrigeeLe,
+      }),
+    );
     stockees.set(d.copie, calculees);
   }
-  return new Map(acceptes.map((d) => [d.copie, bulletin(e, d, stockees.get(d.copie) ?? [])]));
+  return new Map(
+    acceptes.map((d) => [
+      d.copie,
+      bulletin(e, d, stockees.get(d.copie) ?? [], base.tirages.tirage(d.copie)?.ordre),
+    ]),
+  );
 }
 
 /** The CSV of an exam: one row per student of its class, answers in words, then the marks. */
@@ -210,7 +225,7 @@ export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
       .map((d) => [d.copie, d]),
   );
   const notes = bulletinsDEpreuve(cc, e, [...acceptes.values()]);
-  const bareme = questions.reduce((t, q) => t + pointsDe(q), 0);
+  const bareme = baremeDe(JSON.parse(e.contenu), pointsDe);
   const fuseau = fuseauEcole(base);
   const lignes: string[][] = [
     [
@@ -253,6 +268,8 @@ export function csvEpreuve(cc: ContexteConsole, e: Epreuve): string {
       ...questions.map((q, i) => {
         if (!d || d.annulee) return '';
         const index = typeof q.index === 'number' ? q.index : i;
+        // Blank for a question this copy did not draw.
+        if (b && !parIndex.has(index)) return '';
         return valeurs.has(index) ? reponseLisible(q, valeurs.get(index)) : SANS_REPONSE;
       }),
       tiersTempsLisible(e.dureeMinutes, sup, eleve.tiersTemps),

@@ -125,6 +125,10 @@ export interface DepotVu {
 
 export interface ReponseNotee {
   index: number;
+  /** Its place in the author's order (1 for the first). */
+  rang?: number;
+  /** Its place in the copy the student had, when the copy was drawn. */
+  rangEleve?: number | null;
   reponse: string;
   /** What the device sent does not fit the question's kind: kept, marked 0. */
   illisible: boolean;
@@ -174,6 +178,17 @@ export interface SaisieEpreuve {
   surveillee: boolean;
   consignes: string;
   questions: QuestionSujet[];
+  /** Each copy's own order and draw; none for an exam every student sees alike. */
+  tirage?: TirageEpreuve | null;
+}
+
+export interface TirageEpreuve {
+  questions: boolean;
+  choix: boolean;
+  /** Question indices kept together. */
+  blocs: number[][];
+  /** Interchangeable questions, of which each copy draws k. */
+  reserves: { questions: number[]; k: number }[];
 }
 
 export interface Sujet extends SaisieEpreuve {
@@ -388,6 +403,16 @@ export const api = {
     ),
   adresseCsv: (id: string) => `api/epreuves/${encodeURIComponent(id)}/export.csv`,
   sujet: (id: string) => _appel<Sujet>('GET', `epreuves/${encodeURIComponent(id)}/sujet`),
+  copiesApercu: (id: string) =>
+    _appel<{ copies: { id: string; matricule: string; eleve: string }[] }>(
+      'GET',
+      `epreuves/${encodeURIComponent(id)}/copies-apercu`,
+    ),
+  copieApercu: (id: string, copie: string) =>
+    _appel<{ questions: QuestionSujet[] }>(
+      'GET',
+      `epreuves/${encodeURIComponent(id)}/copies-apercu/${encodeURIComponent(copie)}`,
+    ),
   creerEpreuve: (s: SaisieEpreuve) => _appel<Sujet>('POST', 'epreuves', s),
   modifierEpreuve: (id: string, s: SaisieEpreuve) =>
     _appel<Sujet>('POST', `epreuves/${encodeURIComponent(id)}`, s),

@@ -267,10 +267,14 @@ function CarteDepot({
             {d.reponses.map((r, n) => {
               const q = questions.get(r.index);
               const points = q?.points ?? 0;
+              const rang = r.rang ?? n + 1;
               return (
                 <li key={r.index} className="reponse">
                   <p className="reponse-enonce t-title-small">
-                    Q{n + 1}. {q?.enonce ?? ''}
+                    Q{rang}. {q?.enonce ?? ''}
+                    {r.rangEleve ? (
+                      <span className="rang-eleve"> · question {r.rangEleve} pour l’élève</span>
+                    ) : null}
                   </p>
                   <p className="reponse-valeur t-body-medium">{r.reponse}</p>
                   {d.notes && (
@@ -281,7 +285,7 @@ function CarteDepot({
                     </p>
                   )}
                   {d.notes && r.manuelle && (
-                    <NoteManuelle copie={d.copie} r={r} points={points} rang={n + 1} />
+                    <NoteManuelle copie={d.copie} r={r} points={points} rang={rang} />
                   )}
                 </li>
               );

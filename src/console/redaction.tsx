@@ -27,6 +27,7 @@ import {
 } from './api.ts';
 import { ajouterImportees, EchangesQuestions } from './echanges.tsx';
 import { BoutonLeger, Etiquette, heureMurale, instantMural, Section } from './elements.tsx';
+import { ReglagesTirage } from './tirage.tsx';
 
 const _TYPES_QUESTION: [string, string][] = [
   ['qcm_unique', 'Choix unique'],
@@ -100,6 +101,22 @@ function _local(iso: string): string {
 function _iso(local: string): string {
   const t = instantMural(local);
   return Number.isNaN(t) ? local : new Date(t).toISOString();
+}
+
+function _saisieDe(sujet: Sujet): SaisieEpreuve {
+  const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions, tirage } = sujet;
+  return {
+    titre,
+    type,
+    classe,
+    debut,
+    fin,
+    dureeMinutes,
+    surveillee,
+    consignes,
+    questions,
+    tirage: tirage ?? null,
+  };
 }
 
 function _nouvelle(classes: Classe[]): SaisieEpreuve {
@@ -677,8 +694,7 @@ export function EditeurEpreuve({
   const [saisie, setSaisie] = useState<SaisieEpreuve>(() => {
     if (garde) return garde;
     if (!sujet) return _nouvelle(classes);
-    const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
-    return { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions };
+    return _saisieDe(sujet);
   });
   // What the form held when opened, unless it is kept work: nothing to keep while it stays so.
   const enregistree = useRef<string | undefined>(garde ? undefined : JSON.stringify(saisie));
@@ -808,8 +824,7 @@ export function EditeurEpreuve({
     enregistree.current = undefined;
     if (!sujet) setSaisie(_nouvelle(classes));
     else {
-      const { titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions } = sujet;
-      setSaisie({ titre, type, classe, debut, fin, dureeMinutes, surveillee, consignes, questions });
+      setSaisie(_saisieDe(sujet));
     }
     setRepris(false);
   };
@@ -979,6 +994,13 @@ export function EditeurEpreuve({
           </div>
         )}
 
+        <ReglagesTirage
+          tirage={saisie.tirage}
+          questions={saisie.questions}
+          fige={fige}
+          surChangement={(tirage) => changer({ tirage })}
+        />
+
         <div className="barre-redaction">
           {erreur && (
             <div className="erreur-redaction" role="alert">
@@ -1038,7 +1060,7 @@ export function EditeurEpreuve({
         </div>
         {apercu && (
           <Suspense fallback={<IonSpinner name="circular" aria-label="Chargement de l’aperçu" />}>
-            <Apercu titre={saisie.titre} questions={saisie.questions} images={images} />
+            <Apercu titre={saisie.titre} questions={saisie.questions} images={images} epreuve={courant?.id} />
           </Suspense>
         )}
       </div>

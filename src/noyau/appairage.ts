@@ -6,6 +6,7 @@ import type { Examens } from './examens.ts';
 import type { JsonObjet } from './json.ts';
 import { estObjet, lireInstant } from './json.ts';
 import { Securite } from './securite.ts';
+import { appliquerTempsAccorde } from './temps_accorde.ts';
 
 export type DonneesAppairage = { ecole: string; code: string; site: string };
 
@@ -134,6 +135,7 @@ export async function rafraichir(this: Examens): Promise<void> {
     }
     await this._ancrer(reponse.heureServeur);
     this.epreuves = _memesEpreuves(this.epreuves, reponse.epreuves.filter(estObjet));
+    await appliquerTempsAccorde.call(this, reponse.epreuves);
     this.enLigne = true;
     this.aValider = false;
     this.erreur = undefined;

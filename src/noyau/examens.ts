@@ -55,6 +55,8 @@ export type { Reponse } from './envoi.ts';
 
 const _PERIODE_TIC = 20_000;
 const _LECTURES_SIMULTANEES = 8;
+/** One tick in this many reads the exam list again while a copy waits or is sat: every 5 minutes. */
+const _TICS_PAR_LECTURE = 15;
 
 export class Examens extends Notificateur {
   api: Api | undefined;
@@ -196,11 +198,12 @@ export class Examens extends Notificateur {
     if (this.minuterie !== undefined) return;
     // Network back, application back in front: the tick's work at once, not up to 20 s later.
     this._finReveil = plateforme().reveil?.(() => {
-      this._tic().catch(() => {});
+      this._tic(true).catch(() => {});
     });
     // A failed tick ends that tick only.
+    let tics = 0;
     this.minuterie = setInterval(() => {
-      this._tic().catch(() => {});
+      this._tic(++tics % _TICS_PAR_LECTURE === 0).catch(() => {});
     }, _PERIODE_TIC);
   }
 
@@ -385,13 +388,17 @@ export class Examens extends Notificateur {
    * Sends the queue once a refresh has succeeded; refreshes otherwise, and also while the device
    * awaits validation (a deposit may have said so: only a refresh or an acceptance tells it is over).
    */
-  async _tic(): Promise<void> {
+  async _tic(relire = false): Promise<void> {
     if (this.coffreIllisible) {
       if (!(await this._essayerCoffre())) return;
       this._retrouve();
       return;
     }
-    if (this.aJour && !this.aValider) {
+    // While a copy waits or is being sat, the list is read again now and then, and whenever the
+    // network or the app comes back: extra time given since the download comes through it.
+    const attente =
+      relire && this.copies.some((c) => !c.envoyee && (c.etat === 'prete' || c.etat === 'en_cours'));
+    if (this.aJour && !this.aValider && !attente) {
       await this.synchroniser();
       await this.completerImages();
     } else await this.rafraichir();

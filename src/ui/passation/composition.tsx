@@ -20,6 +20,7 @@ import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
 import { ChronoSuivi } from './chrono.tsx';
 import { indexQuestion, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
 import { type Seance, useSeance } from './seance.ts';
+import { TempsAccorde } from './temps_accorde.tsx';
 
 const _DUREE_PAGE = 300;
 const _DUREE_NAVIGATEUR = 250;
@@ -120,6 +121,7 @@ const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: stri
             <IonIcon icon={seance.surveillee ? lockClosedOutline : cloudOfflineOutline} aria-hidden="true" />
             {seance.surveillee ? 'Surveillée · sans internet' : 'Sans internet'}
           </div>
+          <TempsAccorde seance={seance} />
         </div>
         <ChronoSuivi seance={seance} />
       </div>

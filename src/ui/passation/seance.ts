@@ -270,6 +270,13 @@ export class Seance implements EtatFocus {
     if (!this._montee) return;
     this.maintenant = h;
     this.lue = true;
+    // Time the school gives during the sitting moves the deadline; it never comes earlier.
+    const debutLe = this.copie.doc.debutLe;
+    if (this.phase === 'composition' && typeof debutLe === 'number')
+      this.echeance = Math.max(
+        this.echeance,
+        Math.min(debutLe + this.copie.dureeMinutes * 60_000, this.copie.fin.getTime()),
+      );
     if (this.lecture.maintenant !== h || !this.lecture.lue) {
       this.lecture = { maintenant: h, lue: true };
       for (const fn of [...this._ecouteursHeure]) fn();
