@@ -14,7 +14,7 @@ import {
   signatureValide,
   texteSigne,
 } from './chiffrement.ts';
-import { annoncer, type ContexteServeur } from './contexte.ts';
+import { annoncer, type ContexteServeur, type Nouvelle } from './contexte.ts';
 import { lireCorrige } from './correction.ts';
 import { ErreurHttp, invalide } from './erreurs.ts';
 import type { TiersTemps } from './stockage/ecoles.ts';
@@ -214,13 +214,13 @@ export async function installerApiAppareils(
   // The latest closing an exam's extra time gives a student of its class, by exam: read again once
   // students or exams change.
   const finsTiersTemps = new Map<string, number>();
-  contexte.nouvelles.on('changement', (quoi: string) => {
+  contexte.nouvelles.on('changement', ({ quoi }: Nouvelle) => {
     if (quoi === 'eleves' || quoi === 'epreuves') finsTiersTemps.clear();
   });
   // By device, its copies whose extra time changed since their download: read again once students,
   // exams or copies change (a received copy left in it is one the device no longer changes).
   const tempsParAppareil = new Map<string, Map<string, string>>();
-  contexte.nouvelles.on('changement', (quoi: string) => {
+  contexte.nouvelles.on('changement', ({ quoi }: Nouvelle) => {
     if (quoi === 'eleves' || quoi === 'epreuves' || quoi === 'copies') tempsParAppareil.clear();
   });
   const finTiersTemps = (ecole: string, e: EpreuveListee): number => {
