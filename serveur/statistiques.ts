@@ -66,7 +66,10 @@ export interface Statistiques {
   ecartType: number | null;
   minimum: number | null;
   maximum: number | null;
-  /** Cronbach's alpha; absent under two questions, two copies or totals that do not vary. */
+  /**
+   * Cronbach's alpha; absent under two questions, two copies or totals that do not vary, and when the
+   * copies were not all given the same questions (pools).
+   */
   alpha: number | null;
   histogramme: { de: number; a: number; copies: number }[];
   questions: StatistiqueQuestion[];
@@ -141,41 +144,52 @@ export function calculerStatistiques(
   copies: readonly CopieStatistique[],
 ): Statistiques {
   const n = copies.length;
-  const bareme = questions.reduce((t, q) => t + q.points, 0);
+  // A copy drawn from pools holds marks for the questions it was given only: each question's figures
+  // are over the copies that had it, and a copy's total over its own questions.
+  const avec = questions.map((q) => copies.flatMap((c, j) => (c.notes.has(q.index) ? [j] : [])));
+  const bareme =
+    n > 0
+      ? Math.max(
+          ...copies.map((c) => questions.reduce((t, q) => t + (c.notes.has(q.index) ? q.points : 0), 0)),
+        )
+      : questions.reduce((t, q) => t + q.points, 0);
   const notes = questions.map((q) => copies.map((c) => c.notes.get(q.index) ?? 0));
   const totaux = copies.map((_, j) => notes.reduce((t, colonne) => t + colonne[j], 0));
   const k = questions.length;
+  const tousPareils = avec.every((l) => l.length === n);
   let alpha: number | null = null;
-  if (n >= 2 && k >= 2) {
+  if (n >= 2 && k >= 2 && tousPareils) {
     const vt = _variance(totaux);
     if (vt > 1e-12) alpha = (k / (k - 1)) * (1 - notes.reduce((s, c) => s + _variance(c), 0) / vt);
   }
   const stats = questions.map((q, i): StatistiqueQuestion => {
-    const x = notes[i];
-    const moyenne = n > 0 ? _moyenne(x) : 0;
-    const facilite = n > 0 && q.points > 0 ? moyenne / q.points : 0;
+    const eux = avec[i];
+    const ni = eux.length;
+    const x = eux.map((j) => notes[i][j]);
+    const moyenne = ni > 0 ? _moyenne(x) : 0;
+    const facilite = ni > 0 && q.points > 0 ? moyenne / q.points : 0;
     const discrimination =
-      n >= 2
+      ni >= 2
         ? _correlation(
             x,
-            totaux.map((t, j) => t - x[j]),
+            eux.map((j, m) => totaux[j] - x[m]),
           )
         : null;
     let sansReponse = 0;
     const pris = new Map<string, number[]>();
-    copies.forEach((c, j) => {
-      const v = c.valeurs.get(q.index);
+    for (const j of eux) {
+      const v = copies[j].valeurs.get(q.index);
       if (_vide(v)) {
         sansReponse++;
-        return;
+        continue;
       }
-      if (!_CHOIX.has(q.type)) return;
+      if (!_CHOIX.has(q.type)) continue;
       for (const id of new Set(Array.isArray(v) ? v.map(String) : [String(v)])) {
         const l = pris.get(id) ?? [];
         l.push(totaux[j]);
         pris.set(id, l);
       }
-    });
+    }
     const choix = _CHOIX.has(q.type)
       ? (q.options ?? []).map((o) => {
           const l = pris.get(o._id) ?? [];
@@ -183,14 +197,14 @@ export function calculerStatistiques(
             id: o._id,
             texte: o.texte,
             juste: q.justes?.includes(o._id) ?? false,
-            part: n > 0 ? l.length / n : 0,
+            part: ni > 0 ? l.length / ni : 0,
             moyenneTotal: l.length > 0 ? _moyenne(l) : null,
           };
         })
       : [];
     const signalements: Signalement[] = [];
-    if (n > 0 && facilite > FACILE) signalements.push('trop_facile');
-    if (n > 0 && facilite < DIFFICILE) signalements.push('trop_difficile');
+    if (ni > 0 && facilite > FACILE) signalements.push('trop_facile');
+    if (ni > 0 && facilite < DIFFICILE) signalements.push('trop_difficile');
     if (discrimination !== null && discrimination < 0) signalements.push('discrimination_negative');
     return {
       rang: i + 1,
@@ -201,7 +215,7 @@ export function calculerStatistiques(
       moyenne,
       facilite,
       discrimination,
-      sansReponse: n > 0 ? sansReponse / n : 0,
+      sansReponse: ni > 0 ? sansReponse / ni : 0,
       choix,
       signalements,
     };
