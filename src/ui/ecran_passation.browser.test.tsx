@@ -327,6 +327,24 @@ describe('deadline', () => {
   });
 });
 
+describe('the end of the time', () => {
+  test('a copy submitted by the clock says that the time ran out, a manual one does not', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    await banc.fixerHeure(copie.fin.getTime() - 2 * MIN);
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName('Temps restant 02:00');
+    await banc.fixerHeure(copie.fin.getTime() + 1000);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect.element(page.getByRole('heading', { name: 'Temps écoulé' })).toBeVisible();
+    await expect
+      .element(texte('Le temps de l’épreuve est écoulé\u202f: votre copie a été remise automatiquement'))
+      .toBeVisible();
+    expect(page.getByRole('heading', { name: 'Copie remise' }).query()).toBeNull();
+  });
+});
+
 describe('countdown badge', () => {
   test.each([
     [59_999, 'rgb(220, 38, 38)'],
@@ -624,7 +642,10 @@ describe('composition', () => {
     copie.etat = 'prete';
     await avancer(5 * MIN);
     await afficher(copie);
-    await demarrer().click();
+    // The waiting room says it is taken up again, and what is kept, before the start.
+    await expect.element(texte('Épreuve déjà commencée : vos réponses sont gardées')).toBeVisible();
+    expect(demarrer().query()).toBeNull();
+    await bouton('Reprendre l’épreuve').click();
     await expect.element(page.getByText(MESSAGES.retrouvees)).toBeVisible();
     await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
     await expect.element(cellule(1)).toHaveAccessibleName('Question 1, répondue');
@@ -829,7 +850,7 @@ describe('a long exam', () => {
   test('the statement and the choices cannot be selected; the answer field is written in as before', async () => {
     await composerLongue();
     vi.useRealTimers();
-    await userEvent.tripleClick(pageDe(1).getByText(/^Question longue 1 :/));
+    await userEvent.tripleClick(pageDe(1).getByText(/^Question longue 1\u202f:/));
     expect(getSelection()?.toString()).toBe('');
     // The answer field is written in as before, its caret where the typing left it.
     const champ = pageDe(1).getByRole('textbox');
@@ -848,7 +869,7 @@ describe('a long exam', () => {
     await composerLongue();
     vi.useRealTimers();
     const enonce = pageDe(1)
-      .getByText(/^Question longue 1 :/)
+      .getByText(/^Question longue 1\u202f:/)
       .element();
     // The question's own scroll box.
     const corps = enonce.closest('.question') as HTMLElement;
