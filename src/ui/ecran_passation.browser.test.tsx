@@ -687,6 +687,55 @@ describe('composition', () => {
     await expect.element(page.getByRole('timer')).toBeVisible();
   });
 
+  test('the student’s display: 200 %, high contrast, wider spacing, reflowing at 320 px, kept for the copy, no leave', async () => {
+    await page.viewport(320, 640);
+    try {
+      const { copie, ecran } = await composer();
+      const remettre = vi.spyOn(banc.service, 'remettre');
+      vi.useRealTimers();
+      await bouton('Affichage').click();
+      await expect.element(page.getByRole('dialog', { name: 'Affichage' })).toBeVisible();
+      await bouton('200\u00a0%').click();
+      await bouton('Contraste élevé').click();
+      await bouton('Lignes plus espacées').click();
+      await expect.element(bouton('200\u00a0%')).toHaveAttribute('aria-pressed', 'true');
+      await bouton('Fermer').click();
+      await expect.element(page.getByRole('dialog', { name: 'Affichage' })).not.toBeInTheDocument();
+      const racine = document.querySelector('.compo') as HTMLElement;
+      expect(racine.classList).toContain('affichage-contraste');
+      expect(racine.classList).toContain('affichage-interligne');
+      const corps = document.querySelector('.compo-page-corps') as HTMLElement;
+      expect(getComputedStyle(corps.firstElementChild as HTMLElement).zoom).toBe('2');
+      // Reflowed: nothing wider than the page, nothing to scroll sideways.
+      expect(corps.scrollWidth).toBeLessThanOrEqual(corps.clientWidth + 1);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(320);
+      // High contrast: the enhanced level (7:1) over the question pages.
+      const contraste = await axe.run(
+        { include: [['.compo-pages']] },
+        { runOnly: ['color-contrast-enhanced'] },
+      );
+      expect(contraste.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+      // Kept for that copy: taken up again, the screen opens with the same display.
+      await ecran.unmount();
+      copie.etat = 'prete';
+      await afficher(copie);
+      await bouton('Reprendre l’épreuve').click();
+      await expect.element(page.getByRole('timer')).toBeVisible();
+      expect(document.querySelector('.compo')?.className).toContain('affichage-contraste');
+      // Opening the sheet was never a leave: the submission carries no incident.
+      await page.getByRole('button', { name: /^Question 3(,|$)/ }).click();
+      await bouton('Remettre ma copie').click();
+      await page
+        .getByRole('dialog', { name: 'Remettre votre copie ?' })
+        .getByRole('button', { name: 'Remettre' })
+        .click();
+      await vi.waitFor(() => expect(remettre).toHaveBeenCalledOnce());
+      expect(remettre.mock.calls[0][2]).toEqual([]);
+    } finally {
+      await page.viewport(414, 896);
+    }
+  });
+
   test('axe: no serious or critical violation in the composition', async () => {
     await composer();
     expect(await axeGraves()).toEqual([]);

@@ -17,6 +17,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { ecranDe, useAuFil } from '../commun/au_fil.ts';
 import { BoutonDegrade } from '../composants.tsx';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
+import { attributsAffichage, BoutonAffichage, FeuilleAffichage, useAffichage } from './affichage.tsx';
 import { ChronoSuivi } from './chrono.tsx';
 import { indexQuestion, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
 import { type Seance, useSeance } from './seance.ts';
@@ -108,7 +109,15 @@ function defiler(el: HTMLElement, gauche: number, duree: number, fin?: () => voi
 // ---------------------------------------------------------------------------------------------
 // Header
 
-const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: string }) {
+const _Entete = function Entete({
+  seance,
+  titre,
+  ouvrirAffichage,
+}: {
+  seance: Seance;
+  titre: string;
+  ouvrirAffichage: () => void;
+}) {
   const n = seance.questions.length;
   const r = useSeance(seance, (s) => s.repondues).size;
   return (
@@ -121,6 +130,7 @@ const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: stri
             {seance.surveillee ? 'Surveillée · sans internet' : 'Sans internet'}
           </div>
         </div>
+        <BoutonAffichage ouvrir={ouvrirAffichage} />
         <ChronoSuivi seance={seance} />
       </div>
       <div className="compo-progression">
@@ -477,6 +487,9 @@ export function Composition({ seance }: { seance: Seance }) {
   const sujet = useSeance(seance, (s) => s.sujet);
   const conteneur = useRef<HTMLDivElement>(null);
   const [consignesOuvertes, setConsignesOuvertes] = useState(false);
+  const [affichageOuvert, setAffichageOuvert] = useState(false);
+  const [affichage, setAffichage] = useAffichage(seance.copie.id);
+  const attributs = attributsAffichage(affichage);
   const [recentrage, setRecentrage] = useState(0);
   const epreuve = sujet?.epreuve;
   const e = typeof epreuve === 'object' && epreuve !== null && !Array.isArray(epreuve) ? epreuve : {};
@@ -503,8 +516,8 @@ export function Composition({ seance }: { seance: Seance }) {
   });
 
   return (
-    <div className="ion-page compo">
-      <_Entete seance={seance} titre={titre} />
+    <div className={'ion-page compo ' + attributs.className} style={attributs.style}>
+      <_Entete seance={seance} titre={titre} ouvrirAffichage={() => setAffichageOuvert(true)} />
       <_Navigateur
         seance={seance}
         consignes={consignes}
@@ -516,6 +529,12 @@ export function Composition({ seance }: { seance: Seance }) {
       <_BarreBas seance={seance} aller={aller} />
       <_Confirmation seance={seance} />
       <_Echec seance={seance} />
+      <FeuilleAffichage
+        ouverte={affichageOuvert}
+        affichage={affichage}
+        changer={setAffichage}
+        fermee={() => setAffichageOuvert(false)}
+      />
       <IonModal
         isOpen={consignesOuvertes}
         className="feuille"
