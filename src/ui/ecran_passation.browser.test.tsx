@@ -709,6 +709,11 @@ describe('composition', () => {
       // Reflowed: nothing wider than the page, nothing to scroll sideways.
       expect(corps.scrollWidth).toBeLessThanOrEqual(corps.clientWidth + 1);
       expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(320);
+      const bord = corps.getBoundingClientRect().right;
+      const debordants = [...corps.querySelectorAll('.question *')].filter(
+        (e) => e.getBoundingClientRect().right > bord + 1,
+      );
+      expect(debordants.map((e) => e.className)).toEqual([]);
       // High contrast: the enhanced level (7:1) over the question pages.
       const contraste = await axe.run(
         { include: [['.compo-pages']] },

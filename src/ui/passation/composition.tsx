@@ -15,7 +15,7 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ecranDe, useAuFil } from '../commun/au_fil.ts';
-import { BoutonDegrade } from '../composants.tsx';
+import { BoutonDegrade, typographie } from '../composants.tsx';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
 import { attributsAffichage, BoutonAffichage, FeuilleAffichage, useAffichage } from './affichage.tsx';
 import { ChronoSuivi } from './chrono.tsx';
@@ -124,7 +124,7 @@ const _Entete = function Entete({
     <header className="compo-entete">
       <div className="compo-entete-haut">
         <div className="compo-entete-textes">
-          <h1 className="compo-titre">{titre}</h1>
+          <h1 className="compo-titre">{typographie(titre)}</h1>
           <div className="compo-statut">
             <IonIcon icon={seance.surveillee ? lockClosedOutline : cloudOfflineOutline} aria-hidden="true" />
             {seance.surveillee ? 'Surveillée · sans internet' : 'Sans internet'}
