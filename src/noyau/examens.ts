@@ -80,6 +80,8 @@ export class Examens extends Notificateur {
   coffreIllisible = false;
   /** What the screens say while the vault is unreadable, when more is known than "for a moment". */
   raisonCoffre: string | undefined;
+  /** Supervised copies this start cancelled (the application was closed during them): told at once. */
+  annuleesAuRetour: CopieLocale[] = [];
 
   /** The send queue and its runs. */
   readonly file: FileEnvoi = new FileEnvoi(hoteEnvoi(this, () => this.notifier()));
@@ -278,9 +280,16 @@ export class Examens extends Notificateur {
         );
         copie.etat = 'annulee';
         copie.doc.motif = MOTIF_FERMETURE;
+        this.annuleesAuRetour.push(copie);
       } else {
         // Started again later, from its first start, with its draft.
         copie.etat = 'prete';
+      }
+      // Settled now, it is among the latest finished: without its instant it would be listed last.
+      if (copie.etat !== 'prete' && copie.doc.termineeLe === undefined) {
+        const fin = copie.doc.motif !== MOTIF_FERMETURE ? depot?.finLe : undefined;
+        copie.doc.termineeLe =
+          typeof fin === 'number' && fin > 0 ? fin : ((await this.heureServeur()) ?? Date.now());
       }
       await this._enregistrerCopie(copie);
       if (copie.etat !== 'prete') await this._effacerBrouillon(copie.id);

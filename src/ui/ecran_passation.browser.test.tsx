@@ -327,6 +327,24 @@ describe('deadline', () => {
   });
 });
 
+describe('the end of the time', () => {
+  test('a copy submitted by the clock says that the time ran out, a manual one does not', async () => {
+    horlogeFactice();
+    const copie = await banc.copie('ouverte');
+    await banc.fixerHeure(copie.fin.getTime() - 2 * MIN);
+    await afficher(copie);
+    await demarrer().click();
+    await expect.element(page.getByRole('timer')).toHaveAccessibleName('Temps restant 02:00');
+    await banc.fixerHeure(copie.fin.getTime() + 1000);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect.element(page.getByRole('heading', { name: 'Temps écoulé' })).toBeVisible();
+    await expect
+      .element(texte('Le temps de l’épreuve est écoulé\u202f: votre copie a été remise automatiquement'))
+      .toBeVisible();
+    expect(page.getByRole('heading', { name: 'Copie remise' }).query()).toBeNull();
+  });
+});
+
 describe('countdown badge', () => {
   test.each([
     [59_999, 'rgb(220, 38, 38)'],
@@ -624,7 +642,10 @@ describe('composition', () => {
     copie.etat = 'prete';
     await avancer(5 * MIN);
     await afficher(copie);
-    await demarrer().click();
+    // The waiting room says it is taken up again, and what is kept, before the start.
+    await expect.element(texte('Épreuve déjà commencée : vos réponses sont gardées')).toBeVisible();
+    expect(demarrer().query()).toBeNull();
+    await bouton('Reprendre l’épreuve').click();
     await expect.element(page.getByText(MESSAGES.retrouvees)).toBeVisible();
     await expect.element(cellule(3)).toHaveAttribute('aria-current', 'step');
     await expect.element(cellule(1)).toHaveAccessibleName('Question 1, répondue');
@@ -664,6 +685,60 @@ describe('composition', () => {
     await userEvent.keyboard('{Escape}');
     await expect.element(feuille).not.toBeInTheDocument();
     await expect.element(page.getByRole('timer')).toBeVisible();
+  });
+
+  test('the student’s display: 200 %, high contrast, wider spacing, reflowing at 320 px, kept for the copy, no leave', async () => {
+    await page.viewport(320, 640);
+    try {
+      const { copie, ecran } = await composer();
+      const remettre = vi.spyOn(banc.service, 'remettre');
+      vi.useRealTimers();
+      await bouton('Affichage').click();
+      await expect.element(page.getByRole('dialog', { name: 'Affichage' })).toBeVisible();
+      await bouton('200\u00a0%').click();
+      await bouton('Contraste élevé').click();
+      await bouton('Lignes plus espacées').click();
+      await expect.element(bouton('200\u00a0%')).toHaveAttribute('aria-pressed', 'true');
+      await bouton('Fermer').click();
+      await expect.element(page.getByRole('dialog', { name: 'Affichage' })).not.toBeInTheDocument();
+      const racine = document.querySelector('.compo') as HTMLElement;
+      expect(racine.classList).toContain('affichage-contraste');
+      expect(racine.classList).toContain('affichage-interligne');
+      const corps = document.querySelector('.compo-page-corps') as HTMLElement;
+      expect(getComputedStyle(corps.firstElementChild as HTMLElement).zoom).toBe('2');
+      // Reflowed: nothing wider than the page, nothing to scroll sideways.
+      expect(corps.scrollWidth).toBeLessThanOrEqual(corps.clientWidth + 1);
+      expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(320);
+      const bord = corps.getBoundingClientRect().right;
+      const debordants = [...corps.querySelectorAll('.question *')].filter(
+        (e) => e.getBoundingClientRect().right > bord + 1,
+      );
+      expect(debordants.map((e) => e.className)).toEqual([]);
+      // High contrast: the enhanced level (7:1) over the question pages.
+      const contraste = await axe.run(
+        { include: [['.compo-pages']] },
+        { runOnly: ['color-contrast-enhanced'] },
+      );
+      expect(contraste.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+      // Kept for that copy: taken up again, the screen opens with the same display.
+      await ecran.unmount();
+      copie.etat = 'prete';
+      await afficher(copie);
+      await bouton('Reprendre l’épreuve').click();
+      await expect.element(page.getByRole('timer')).toBeVisible();
+      expect(document.querySelector('.compo')?.className).toContain('affichage-contraste');
+      // Opening the sheet was never a leave: the submission carries no incident.
+      await page.getByRole('button', { name: /^Question 3(,|$)/ }).click();
+      await bouton('Remettre ma copie').click();
+      await page
+        .getByRole('dialog', { name: 'Remettre votre copie ?' })
+        .getByRole('button', { name: 'Remettre' })
+        .click();
+      await vi.waitFor(() => expect(remettre).toHaveBeenCalledOnce());
+      expect(remettre.mock.calls[0][2]).toEqual([]);
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   test('axe: no serious or critical violation in the composition', async () => {
@@ -863,7 +938,7 @@ describe('a long exam', () => {
   test('the statement and the choices cannot be selected; the answer field is written in as before', async () => {
     await composerLongue();
     vi.useRealTimers();
-    await userEvent.tripleClick(pageDe(1).getByText(/^Question longue 1 :/));
+    await userEvent.tripleClick(pageDe(1).getByText(/^Question longue 1\u202f:/));
     expect(getSelection()?.toString()).toBe('');
     // The answer field is written in as before, its caret where the typing left it.
     const champ = pageDe(1).getByRole('textbox');

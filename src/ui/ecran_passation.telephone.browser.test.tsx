@@ -144,6 +144,9 @@ describe('a supervised exam and the phone’s own life', () => {
         expect(copie.etat).toBe('annulee');
         expect(copie.motif).toBe(motif);
         expect(copieAReprendre(service.copies)).toBeUndefined();
+        // Told at once on the dashboard, and listed first among finished copies (it is the latest).
+        expect(service.annuleesAuRetour).toEqual([copie]);
+        expect(copie.termineeLe).toBeGreaterThanOrEqual(copie.doc.debutLe as number);
         return;
       }
       expect(copieAReprendre(service.copies)).toBe(copie);

@@ -18,10 +18,13 @@ export { ChampCode, codeValide };
 export function EcranPassation({
   examens,
   copie,
+  telechargee = false,
   fermer,
 }: {
   examens: Examens;
   copie: CopieLocale;
+  /** Opened by its download just now: the waiting room says so. */
+  telechargee?: boolean;
   fermer: () => void;
 }) {
   const annonce = useAnnonce();
@@ -52,7 +55,9 @@ export function EcranPassation({
   const phase = useSeance(seance, (s) => s.phase);
   return (
     <>
-      {phase === 'attente' && <SalleAttente seance={seance} fermer={fermerStable} />}
+      {phase === 'attente' && (
+        <SalleAttente seance={seance} telechargee={telechargee} fermer={fermerStable} />
+      )}
       {phase === 'composition' && <Composition seance={seance} />}
       {phase === 'fin' && <VueFin seance={seance} fermer={fermerStable} />}
     </>

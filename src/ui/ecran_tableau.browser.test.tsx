@@ -617,6 +617,45 @@ describe('the dashboard', () => {
     ]);
   });
 
+  test('a copy taken up again says so on its card: what it keeps, not “Peut commencer”', async () => {
+    const service = vitrine((s) => {
+      s.copies = [
+        new CopieLocale(docCopie('1', { etat: 'prete', debut: '2026-01-01T07:00:00Z', debutLe: 1 })),
+        new CopieLocale(docCopie('2', { etat: 'prete', debut: '2026-01-01T08:00:00Z', titre: 'Pourquoi ?' })),
+      ];
+    });
+    await montrer(service);
+    const [reprise, neuve] = [...document.querySelectorAll('.carte-copie')] as HTMLElement[];
+    expect(reprise.textContent).toContain('À reprendre');
+    expect(reprise.textContent).toContain(
+      'vos réponses sont gardées et le temps compte depuis le premier départ',
+    );
+    expect(neuve.textContent).toContain('Peut commencer');
+    expect(neuve.querySelector('.carte-copie-titre')?.textContent).toBe('Pourquoi\u202f?');
+  });
+
+  test('a supervised copy cancelled at this start is told at the top at once, until understood', async () => {
+    const service = vitrine((s) => {
+      const copie = new CopieLocale(
+        docCopie('1', { etat: 'annulee', surveillee: true, motif: 'Application fermée pendant l’épreuve' }),
+      );
+      s.copies = [copie];
+      s.annuleesAuRetour = [copie];
+    });
+    await montrer(service);
+    const alerte = page.getByRole('alert');
+    await expect.element(alerte).toBeVisible();
+    expect(alerte.element().textContent).toContain(
+      'Épreuve annulée\u00a0: HistoireÉlève 1 · Application fermée pendant l’épreuve. Selon le règlement',
+    );
+    // Above everything else of the dashboard.
+    const corps = document.querySelector('.tableau-corps');
+    expect(corps?.firstElementChild?.getAttribute('role')).toBe('alert');
+    await page.getByRole('button', { name: 'J’ai compris' }).click();
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    expect(service.annuleesAuRetour).toEqual([]);
+  });
+
   test('an exam stops offering its download at its closing, without a refresh', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -688,6 +727,18 @@ describe('the dashboard', () => {
 
 describe('exam cards and initials', () => {
   const debut = Date.UTC(2026, 4, 13, 9, 0);
+  test.each([
+    [1, '1 minute par élève'],
+    [90, '90 minutes par élève'],
+  ])('a duration of %d reads %s', async (dureeMinutes, texte) => {
+    const e = new EpreuveDispo(docEpreuve('e1', debut, { dureeMinutes }));
+    await render(
+      <IonApp>
+        <_CarteEpreuve epreuve={e} maintenant={debut - H} telecharger={vi.fn()} />
+      </IonApp>,
+    );
+    await expect.element(page.getByText(texte, { exact: true })).toBeVisible();
+  });
   test.each([
     ['exactly 24 h before the start', debut - 24 * H, 'Télécharger pour un élève', false],
     ['24 h 1 min before the start', debut - 24 * H - MIN, 'Disponible la veille', true],
@@ -802,11 +853,13 @@ describe('the download dialog', () => {
     await expect.element(refus).toBeVisible();
     await champ.fill(MATRICULE);
     await page.getByRole('button', { name: 'Télécharger l’épreuve' }).click();
-    // The copy is announced and opened at once.
-    await expect
-      .element(page.getByText('Épreuve téléchargée pour Awa Diallo. Internet n’est plus nécessaire.'))
-      .toBeVisible();
+    // The copy opens at once; its waiting room says it is downloaded, in its card, no message bar
+    // covering the start button.
+    const dit = page.getByText('Épreuve téléchargée pour Awa Diallo. Internet n’est plus nécessaire.');
+    await expect.element(dit).toBeVisible();
     await expect.element(page.getByRole('dialog', { name: 'Épreuve' })).toBeVisible();
+    expect(dit.element().closest('ion-modal.page-entiere .attente-carte')).not.toBeNull();
+    expect(document.querySelector('ion-toast')).toBeNull();
     expect(refus.query()).toBeNull();
     expect(service.copies).toHaveLength(1);
   });

@@ -28,6 +28,7 @@ import { useHeureServeur } from './commun/horloge.ts';
 import { annoncer, Couleurs, Encadre, useAnnonce, useEcoute } from './composants.tsx';
 import { useAppairage } from './ecran_appairage.tsx';
 import { EcranPassation } from './ecran_passation.tsx';
+import { AnnuleesAuRetour } from './tableau/annulees.tsx';
 import { _FeuilleAppareil, type ChoixAppareil } from './tableau/appareil.tsx';
 import { _CarteCopie, _CarteEpreuve, _CarteFaite, finTelechargement } from './tableau/cartes.tsx';
 import { _AttenteValidation, _Entete, _Titre, _Vide } from './tableau/etats.tsx';
@@ -77,7 +78,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
   const appairage = useAppairage(examens, annonce, lireQr);
   const monte = useRef(true);
   const [fenetre, setFenetre] = useState<Fenetre | undefined>();
-  const [page, setPage] = useState<{ copie: CopieLocale } | undefined>();
+  const [page, setPage] = useState<{ copie: CopieLocale; telechargee?: boolean } | undefined>();
   const modalMenu = useRef<HTMLIonModalElement>(null);
   const modalTelechargement = useRef<HTMLIonModalElement>(null);
   const modalPage = useRef<HTMLIonModalElement>(null);
@@ -104,17 +105,14 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
     void majHeure();
   };
 
-  const _telecharger = useCallback(
-    async (epreuve: EpreuveDispo) => {
-      const copie = await new Promise<CopieLocale | undefined>((resoudre) =>
-        setFenetre({ quoi: 'telechargement', epreuve, resoudre }),
-      );
-      if (!copie || !monte.current) return;
-      annoncer(annonce, 'Épreuve téléchargée pour ' + copie.eleveNom + '. Internet n’est plus nécessaire.');
-      _ouvrir(copie);
-    },
-    [annonce, _ouvrir],
-  );
+  const _telecharger = useCallback(async (epreuve: EpreuveDispo) => {
+    const copie = await new Promise<CopieLocale | undefined>((resoudre) =>
+      setFenetre({ quoi: 'telechargement', epreuve, resoudre }),
+    );
+    if (!copie || !monte.current) return;
+    // Said in the waiting room's card: a message bar would cover its start button.
+    setPage({ copie, telechargee: true });
+  }, []);
   const telecharger = useCallback((e: EpreuveDispo) => void _telecharger(e), [_telecharger]);
 
   const _menu = async () => {
@@ -195,6 +193,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
           menu={() => void _menu()}
         />
         <div className="tableau-corps">
+          <AnnuleesAuRetour examens={examens} />
           {examens.erreur !== undefined && (
             <Encadre
               icone={warningOutline}
@@ -280,6 +279,7 @@ export function EcranTableau({ examens, lireQr }: { examens: Examens; lireQr?: L
           <EcranPassation
             examens={examens}
             copie={page.copie}
+            telechargee={page.telechargee}
             fermer={() => void modalPage.current?.dismiss()}
           />
         )}

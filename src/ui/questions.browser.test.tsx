@@ -68,6 +68,9 @@ describe('header, statement, illustration', () => {
     ['Complétez [[1]] et [[2]].', 'Complétez [ 1 ] et [ 2 ].'],
     ['Voir [[a]] et [1].', 'Voir [[a]] et [1].'],
     ['Le trou [[12]] puis [[ 3 ]]', 'Le trou [ 12 ] puis [[ 3 ]]'],
+    // The school's spaces before : ; ? ! » and after « do not break: the sign never starts a line.
+    ['Pourquoi ? « Oui » : non ; bien !', 'Pourquoi\u202f? «\u202fOui\u202f»\u202f: non\u202f; bien\u202f!'],
+    ['Heure 10:30, http://a.b', 'Heure 10:30, http://a.b'],
   ])('statement %j shows %j', async (enonce, attendu) => {
     const { ecran } = await montrer({ type: 'reponse_courte', enonce, points: 1 });
     expect(ecran.container.querySelector('.question-enonce')?.textContent).toBe(attendu);
@@ -76,7 +79,8 @@ describe('header, statement, illustration', () => {
   test.each([
     [2, '2 pt'],
     [2.0, '2 pt'],
-    [0.5, '0.5 pt'],
+    [0.5, '0,5 pt'],
+    [1.5, '1,5 pt'],
     [12, '12 pt'],
   ])('points %d show %s', async (points, attendu) => {
     const { ecran } = await montrer({ type: 'qcm_unique', enonce: 'Q', points, options: options('a') });
@@ -403,6 +407,28 @@ describe('order', () => {
       '3',
     ]);
     expect(monter.nth(0).element().getAttribute('title')).toBe('Monter');
+  });
+
+  test('at 360 px a long item keeps the width to read: three lines at most beside the arrows', async () => {
+    await page.viewport(360, 800);
+    try {
+      const long = 'La révolution industrielle transforme les campagnes et les villes d’Europe';
+      const { ecran } = await montrer({
+        type: 'ordre',
+        enonce: 'Rangez',
+        elements: [1, 2, 3, 4].map((i) => ({ _id: 'e' + i, texte: long + ' ' + i })),
+      });
+      const texte = ecran.container.querySelector('.ordre-texte') as HTMLElement;
+      await expect.poll(() => texte.getBoundingClientRect().width).toBeGreaterThan(220);
+      const ligne = Number.parseFloat(getComputedStyle(texte).lineHeight);
+      expect(texte.getBoundingClientRect().height).toBeLessThanOrEqual(3 * ligne + 1);
+      // Each arrow stays a full-size target.
+      for (const b of ecran.container.querySelectorAll('.ordre-bouton')) {
+        expect(b.getBoundingClientRect().height).toBeGreaterThanOrEqual(44);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   test('a list of one element has both buttons disabled', async () => {

@@ -84,9 +84,12 @@ function _sansMarqueEnClair(dossier: string): void {
 /** From the dashboard, the student's copy opened and started again: the answers come back. */
 async function _reprendre(page: Page, n: number): Promise<void> {
   const carte = page.locator('.carte-copie', { hasText: _ELEVE.nom });
-  await expect(carte).toContainText('Peut commencer');
+  // Taken up again: the card and the waiting room say so, and what is kept, before the start.
+  await expect(carte).toContainText('À reprendre');
+  await expect(carte).toContainText('vos réponses sont gardées');
   await carte.click();
-  await page.getByRole('button', { name: 'Commencer l’épreuve' }).click();
+  await expect(page.getByText(/Épreuve déjà commencée : vos réponses sont gardées/)).toBeVisible();
+  await page.getByRole('button', { name: 'Reprendre l’épreuve' }).click();
   await expect(page.getByText('Vos réponses ont été retrouvées.', { exact: true })).toBeVisible();
   await expect(cellule(page, n)).toHaveAttribute('aria-current', 'step');
   await expect(_q(page, n)).toBeVisible();

@@ -125,9 +125,9 @@ test('a student with +33 % sits a 30-minute exam for 40 minutes; her copy arrive
   // At 39 minutes she still composes; a minute later the time is up.
   await eleve.evaluate(() => globalThis.__TAVREL_NATIF__?.canal?.avancer(39 * 60_000));
   await expect(eleve.getByRole('timer')).toHaveAccessibleName('Temps restant 01:00');
-  await expect(eleve.getByRole('heading', { name: 'Copie remise' })).toBeHidden();
+  await expect(eleve.getByRole('heading', { name: 'Temps écoulé' })).toBeHidden();
   await eleve.evaluate(() => globalThis.__TAVREL_NATIF__?.canal?.avancer(60_000));
-  await expect(eleve.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
+  await expect(eleve.getByRole('heading', { name: 'Temps écoulé' })).toBeVisible();
   await expect(eleve.getByText('Copie reçue par l’école.')).toBeVisible({ timeout: 30_000 });
   const [depot, ...autres] = ecole.depots().slice(avant);
   expect(autres).toEqual([]);

@@ -188,7 +188,7 @@ test('an exam reaching its deadline is submitted by itself', async ({ browser, a
 
   // An hour passes on the device's clock while the dialog is open.
   await page.evaluate(() => globalThis.__TAVREL_NATIF__?.canal?.avancer(60 * 60_000));
-  await expect(page.getByRole('heading', { name: 'Copie remise' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Temps écoulé' })).toBeVisible();
   await expect(page.getByRole('dialog', { name: 'Remettre votre copie ?' })).toBeHidden();
   await expect(page.getByText('Copie reçue par l’école.')).toBeVisible();
 

@@ -59,3 +59,22 @@ export function dansCombien(ms: number): string {
   if (h >= 24) return 'dans ' + Math.floor(h / 24) + ' j ' + (h % 24) + ' h';
   return 'dans ' + h + ' h ' + deux(m % 60);
 }
+
+/** A number as French writes it: a decimal comma ("1,5"), whole values without decimals. */
+export function nombreFr(valeur: unknown): string {
+  if (typeof valeur !== 'number' || !Number.isFinite(valeur)) return String(valeur ?? '');
+  return String(Math.round(valeur * 1000) / 1000).replace('.', ',');
+}
+
+/** "1 minute", "2 minutes", "1,5 minute": French takes the plural from 2 on. */
+export function pluriel(n: number, mot: string, pluriel = mot + 's'): string {
+  return nombreFr(n) + ' ' + (Math.abs(n) < 2 ? mot : pluriel);
+}
+
+/**
+ * A text typed by the school, for display: the space before : ; ? ! » and after « becomes a
+ * narrow no-break space, so that a line never starts with the sign. What is sent stays as typed.
+ */
+export function typographie(texte: string): string {
+  return texte.replace(/[ \u00a0]+(?=[:;?!»])/g, '\u202f').replace(/«[ \u00a0]+/g, '«\u202f');
+}

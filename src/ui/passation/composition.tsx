@@ -15,8 +15,9 @@ import {
 } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ecranDe, useAuFil } from '../commun/au_fil.ts';
-import { BoutonDegrade } from '../composants.tsx';
+import { BoutonDegrade, typographie } from '../composants.tsx';
 import { type ProprietesVueQuestion, VueQuestion } from '../questions.tsx';
+import { attributsAffichage, BoutonAffichage, FeuilleAffichage, useAffichage } from './affichage.tsx';
 import { ChronoSuivi } from './chrono.tsx';
 import { indexQuestion, TITRE_CONFIRMATION, texteConfirmation } from './remise.ts';
 import { type Seance, useSeance } from './seance.ts';
@@ -109,20 +110,29 @@ function defiler(el: HTMLElement, gauche: number, duree: number, fin?: () => voi
 // ---------------------------------------------------------------------------------------------
 // Header
 
-const _Entete = function Entete({ seance, titre }: { seance: Seance; titre: string }) {
+const _Entete = function Entete({
+  seance,
+  titre,
+  ouvrirAffichage,
+}: {
+  seance: Seance;
+  titre: string;
+  ouvrirAffichage: () => void;
+}) {
   const n = seance.questions.length;
   const r = useSeance(seance, (s) => s.repondues).size;
   return (
     <header className="compo-entete">
       <div className="compo-entete-haut">
         <div className="compo-entete-textes">
-          <h1 className="compo-titre">{titre}</h1>
+          <h1 className="compo-titre">{typographie(titre)}</h1>
           <div className="compo-statut">
             <IonIcon icon={seance.surveillee ? lockClosedOutline : cloudOfflineOutline} aria-hidden="true" />
             {seance.surveillee ? 'Surveillée · sans internet' : 'Sans internet'}
           </div>
           <TempsAccorde seance={seance} />
         </div>
+        <BoutonAffichage ouvrir={ouvrirAffichage} />
         <ChronoSuivi seance={seance} />
       </div>
       <div className="compo-progression">
@@ -479,6 +489,9 @@ export function Composition({ seance }: { seance: Seance }) {
   const sujet = useSeance(seance, (s) => s.sujet);
   const conteneur = useRef<HTMLDivElement>(null);
   const [consignesOuvertes, setConsignesOuvertes] = useState(false);
+  const [affichageOuvert, setAffichageOuvert] = useState(false);
+  const [affichage, setAffichage] = useAffichage(seance.copie.id);
+  const attributs = attributsAffichage(affichage);
   const [recentrage, setRecentrage] = useState(0);
   const epreuve = sujet?.epreuve;
   const e = typeof epreuve === 'object' && epreuve !== null && !Array.isArray(epreuve) ? epreuve : {};
@@ -519,8 +532,8 @@ export function Composition({ seance }: { seance: Seance }) {
   useBalayage(conteneur, tourner);
 
   return (
-    <div className="ion-page compo">
-      <_Entete seance={seance} titre={titre} />
+    <div className={'ion-page compo ' + attributs.className} style={attributs.style}>
+      <_Entete seance={seance} titre={titre} ouvrirAffichage={() => setAffichageOuvert(true)} />
       <_Navigateur
         seance={seance}
         consignes={consignes}
@@ -532,6 +545,12 @@ export function Composition({ seance }: { seance: Seance }) {
       <_BarreBas seance={seance} tourner={tourner} />
       <_Confirmation seance={seance} />
       <_Echec seance={seance} />
+      <FeuilleAffichage
+        ouverte={affichageOuvert}
+        affichage={affichage}
+        changer={setAffichage}
+        fermee={() => setAffichageOuvert(false)}
+      />
       <IonModal
         isOpen={consignesOuvertes}
         className="feuille"

@@ -12,7 +12,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, bookOutline, cloudDoneOutline, play, refresh, shieldOutline } from 'ionicons/icons';
-import { BoutonDegrade, Couleurs, chrono, dateHeure, Encadre, heure, memeJour } from '../composants.tsx';
+import { TEXTE_REPRISE } from '../commun/textes.ts';
+import {
+  BoutonDegrade,
+  Couleurs,
+  chrono,
+  dateHeure,
+  Encadre,
+  heure,
+  memeJour,
+  typographie,
+} from '../composants.tsx';
 import { ChampCode } from './champ_code.tsx';
 import { type Seance, useHeure, useSeance } from './seance.ts';
 
@@ -129,7 +139,7 @@ const _Demarrer = function Demarrer({ seance }: { seance: Seance }) {
   const { peutCommencer } = ouverture(maintenant, copie.debut, copie.fin, sujet !== undefined);
   return (
     <BoutonDegrade
-      libelle="Commencer l’épreuve"
+      libelle={typeof copie.doc.debutLe === 'number' ? 'Reprendre l’épreuve' : 'Commencer l’épreuve'}
       icone={play}
       action={peutCommencer ? () => void seance.commencer() : undefined}
       occupe={occupe}
@@ -165,7 +175,15 @@ const _Surveillee = function Surveillee({ seance }: { seance: Seance }) {
   );
 };
 
-export function SalleAttente({ seance, fermer }: { seance: Seance; fermer: () => void }) {
+export function SalleAttente({
+  seance,
+  telechargee = false,
+  fermer,
+}: {
+  seance: Seance;
+  telechargee?: boolean;
+  fermer: () => void;
+}) {
   const copie = seance.copie;
   return (
     <IonPage className="attente">
@@ -186,13 +204,23 @@ export function SalleAttente({ seance, fermer }: { seance: Seance; fermer: () =>
               <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
               Téléchargée · fonctionne sans internet
             </div>
-            <h1 className="attente-titre">{copie.titre}</h1>
+            <h1 className="attente-titre">{typographie(copie.titre)}</h1>
             <div className="attente-eleve">
               {copie.eleveNom}
               {' · '}
               {copie.matricule}
             </div>
             <_Horloge seance={seance} />
+            {telechargee && (
+              <p className="attente-reprise" role="status">
+                {'Épreuve téléchargée pour ' + copie.eleveNom + '. Internet n’est plus nécessaire.'}
+              </p>
+            )}
+            {typeof copie.doc.debutLe === 'number' && (
+              <p className="attente-reprise" role="note">
+                {TEXTE_REPRISE}
+              </p>
+            )}
           </div>
           <_MiseAJour seance={seance} />
           {copie.surveillee ? (

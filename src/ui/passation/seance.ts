@@ -101,6 +101,8 @@ export class Seance implements EtatFocus {
   /** The screen turned off while pinned and the app is not in front again yet: its stop is no leave. */
   enVeille = false;
   termine = false;
+  /** Submitted by the clock at the deadline, not by the student: the end view says so. */
+  tempsEcoule = false;
   motif: string | undefined;
   courant = 0;
   code = '';
@@ -522,6 +524,7 @@ export class Seance implements EtatFocus {
       if (!oui || this.termine) return;
     }
     this.termine = true;
+    this.tempsEcoule = auto;
     this._rafraichir();
     const reponses: Reponse[] = this.reponsesFinales();
     const incidents = this.incidents;

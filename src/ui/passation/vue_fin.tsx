@@ -19,12 +19,16 @@ export function VueFin({ seance, fermer }: { seance: Seance; fermer: () => void 
           <div className="fin-medaillon">
             <Medaillon icone={annulee ? close : checkmark} couleur={couleur} taille={120} />
           </div>
-          <h1 className="fin-titre">{annulee ? 'Épreuve annulée' : 'Copie remise'}</h1>
+          <h1 className="fin-titre">
+            {annulee ? 'Épreuve annulée' : seance.tempsEcoule ? 'Temps écoulé' : 'Copie remise'}
+          </h1>
           <p className="fin-texte">
             {annulee
               ? (seance.motif ?? copie.motif) +
                 '. Selon le règlement de l’épreuve, la copie est annulée et notée 0.'
-              : 'Bravo ! Votre enseignant publiera les résultats après la correction.'}
+              : seance.tempsEcoule
+                ? 'Le temps de l’épreuve est écoulé : votre copie a été remise automatiquement, avec les réponses données.'
+                : 'Bravo ! Votre enseignant publiera les résultats après la correction.'}
           </p>
           <div
             className="fin-livraison"

@@ -5,6 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowForward, chevronDown } from 'ionicons/icons';
 import { type KeyboardEvent, useId, useRef, useState } from 'react';
+import { typographie } from '../commun/formatage.ts';
 import { associer, choixDe, type SurChangement } from './reponses.ts';
 import './questions.css';
 
@@ -77,7 +78,7 @@ export const _Association = function Association({
           // Two left items with the same text share one entry of the value; their rows stay apart.
           // biome-ignore lint/suspicious/noArrayIndexKey: the left items never reorder.
           <div key={i} className={'association-ligne' + (choix !== undefined ? ' association-choisie' : '')}>
-            <span className="association-gauche">{gauche}</span>
+            <span className="association-gauche">{typographie(gauche)}</span>
             <IonIcon icon={arrowForward} className="association-fleche" aria-hidden="true" />
             <div className="association-liste">
               <button
@@ -98,7 +99,9 @@ export const _Association = function Association({
                 }}
               >
                 {/* The placeholder can be seen, never chosen again: a left item is not cleared. */}
-                <span className="association-texte">{choix ?? 'Choisir'}</span>
+                <span className="association-texte">
+                  {choix === undefined ? 'Choisir' : typographie(choix)}
+                </span>
                 <IonIcon
                   icon={chevronDown}
                   className={'association-chevron' + (estOuverte ? ' association-chevron-ouvert' : '')}
@@ -131,7 +134,7 @@ export const _Association = function Association({
                     }
                     onClick={() => choisir(gauche, j)}
                   >
-                    {droite}
+                    {typographie(droite)}
                   </div>
                 ))}
               </div>

@@ -3,6 +3,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { Json, JsonObjet } from '../../noyau/json.ts';
+import { typographie } from '../commun/formatage.ts';
 import { basculer, choisies, type SurChangement, texteDe } from './reponses.ts';
 import './questions.css';
 
@@ -29,7 +30,7 @@ export function _CaseChoix({
       <span className={'case-choix-marque' + (multiple ? ' case-choix-carree' : '')} aria-hidden="true">
         {choisie ? <IonIcon icon={checkmark} /> : lettre}
       </span>
-      <span className="case-choix-texte">{texte}</span>
+      <span className="case-choix-texte">{typographie(texte)}</span>
     </button>
   );
 }

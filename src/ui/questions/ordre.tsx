@@ -7,6 +7,7 @@ import { IonIcon, IonReorder, IonReorderGroup } from '@ionic/react';
 import { arrowDown, arrowUp, reorderTwo } from 'ionicons/icons';
 import { useId, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Json } from '../../noyau/json.ts';
+import { typographie } from '../commun/formatage.ts';
 import { deplacer as deplace, type Element, ordreCourant, type SurChangement } from './reponses.ts';
 import './questions.css';
 
@@ -81,38 +82,40 @@ export const _Ordre = function Ordre({
                 {k + 1}
               </span>
               <span className="ordre-texte" id={`${base}-${k}`}>
-                {textes.get(id) ?? ''}
+                {typographie(textes.get(id) ?? '')}
               </span>
-              <button
-                type="button"
-                className="ordre-bouton"
-                data-sens="monter"
-                title="Monter"
-                aria-label="Monter"
-                aria-describedby={`${base}-${k}`}
-                disabled={k === 0}
-                onClick={() => {
-                  suivi.current = { cle: cles[k], sens: 'monter' };
-                  deplacer(k, k - 1);
-                }}
-              >
-                <IonIcon icon={arrowUp} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="ordre-bouton"
-                data-sens="descendre"
-                title="Descendre"
-                aria-label="Descendre"
-                aria-describedby={`${base}-${k}`}
-                disabled={k === n - 1}
-                onClick={() => {
-                  suivi.current = { cle: cles[k], sens: 'descendre' };
-                  deplacer(k, k + 1);
-                }}
-              >
-                <IonIcon icon={arrowDown} aria-hidden="true" />
-              </button>
+              <div className="ordre-fleches">
+                <button
+                  type="button"
+                  className="ordre-bouton"
+                  data-sens="monter"
+                  title="Monter"
+                  aria-label="Monter"
+                  aria-describedby={`${base}-${k}`}
+                  disabled={k === 0}
+                  onClick={() => {
+                    suivi.current = { cle: cles[k], sens: 'monter' };
+                    deplacer(k, k - 1);
+                  }}
+                >
+                  <IonIcon icon={arrowUp} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="ordre-bouton"
+                  data-sens="descendre"
+                  title="Descendre"
+                  aria-label="Descendre"
+                  aria-describedby={`${base}-${k}`}
+                  disabled={k === n - 1}
+                  onClick={() => {
+                    suivi.current = { cle: cles[k], sens: 'descendre' };
+                    deplacer(k, k + 1);
+                  }}
+                >
+                  <IonIcon icon={arrowDown} aria-hidden="true" />
+                </button>
+              </div>
             </div>
           </div>
         ))}

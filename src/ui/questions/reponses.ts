@@ -2,6 +2,7 @@
 // the exact value each view reports. These values are signed into the student's copy as they are.
 import { octetsBase64 } from '../../commun/base64.ts';
 import type { Json, JsonObjet } from '../../noyau/json.ts';
+import { nombreFr, typographie } from '../commun/formatage.ts';
 
 export const TYPES_QUESTION = [
   'qcm_unique',
@@ -88,8 +89,7 @@ export function _options(question: JsonObjet): JsonObjet[] {
 
 /** A number for display: a whole value without decimals (2.0 shows 2), anything else as its text. */
 export function _nombre(valeur: unknown): string {
-  if (typeof valeur === 'number' && Number.isInteger(valeur)) return valeur.toFixed(0);
-  return String(valeur);
+  return typeof valeur === 'number' ? nombreFr(valeur) : String(valeur);
 }
 
 /** A text field of a JSON object, empty when absent or not a text. */
@@ -100,7 +100,7 @@ export function texteDe(objet: JsonObjet, cle: string): string {
 
 /** The statement as shown: each gap marker [[n]] becomes [ n ]. */
 export function enonceAffiche(enonce: unknown): string {
-  return typeof enonce === 'string' ? enonce.replace(/\[\[(\d+)\]\]/g, '[ $1 ]') : '';
+  return typeof enonce === 'string' ? typographie(enonce.replace(/\[\[(\d+)\]\]/g, '[ $1 ]')) : '';
 }
 
 const _CONSIGNES: Partial<Record<string, string>> = {

@@ -17,6 +17,7 @@ import {
 } from 'ionicons/icons';
 import { memo } from 'react';
 import type { CopieLocale, EpreuveDispo } from '../../noyau/examens.ts';
+import { TEXTE_REPRISE } from '../commun/textes.ts';
 import {
   Carte,
   Couleurs,
@@ -27,6 +28,8 @@ import {
   degradeCss,
   finPeriode,
   Pastille,
+  pluriel,
+  typographie,
 } from '../composants.tsx';
 
 const _JOUR_MS = 86_400_000;
@@ -72,6 +75,7 @@ export function _CarteCopie({
       titre={copie.titre}
       terminee={terminee}
       peutCommencer={attente <= 0 && !terminee}
+      reprise={typeof copie.doc.debutLe === 'number'}
       ouverture={attente > 0 ? dansCombien(attente) : ''}
       imagesManquantes={copie.etat === 'prete' && copie.imagesManquantes.length > 0}
       ouvrir={ouvrir}
@@ -85,6 +89,7 @@ const _VueCarteCopie = memo(function VueCarteCopie({
   titre,
   terminee,
   peutCommencer,
+  reprise,
   ouverture,
   imagesManquantes,
   ouvrir,
@@ -94,6 +99,7 @@ const _VueCarteCopie = memo(function VueCarteCopie({
   titre: string;
   terminee: boolean;
   peutCommencer: boolean;
+  reprise: boolean;
   ouverture: string;
   imagesManquantes: boolean;
   ouvrir: (copie: CopieLocale) => void;
@@ -101,7 +107,7 @@ const _VueCarteCopie = memo(function VueCarteCopie({
   const pastille = terminee ? (
     <Pastille texte="Période terminée" couleur={Couleurs.gris} />
   ) : peutCommencer ? (
-    <Pastille texte="Peut commencer" couleur={Couleurs.vert} icone={play} />
+    <Pastille texte={reprise ? 'À reprendre' : 'Peut commencer'} couleur={Couleurs.vert} icone={play} />
   ) : (
     <Pastille texte={'Ouverture ' + ouverture} couleur={Couleurs.marine} icone={timeOutline} />
   );
@@ -121,8 +127,9 @@ const _VueCarteCopie = memo(function VueCarteCopie({
         </div>
         <div className="carte-copie-textes">
           <div className="carte-copie-nom t-title-medium">{nom}</div>
-          <div className="carte-copie-titre t-body-medium">{titre}</div>
+          <div className="carte-copie-titre t-body-medium">{typographie(titre)}</div>
           <div className="carte-copie-pastille">{pastille}</div>
+          {reprise && !terminee && <div className="carte-copie-reprise t-body-small">{TEXTE_REPRISE}</div>}
           {imagesManquantes && !terminee && (
             <div className="carte-copie-images t-body-small" role="note">
               Images manquantes : reconnectez-vous avant l’épreuve
@@ -223,14 +230,14 @@ const _VueCarteEpreuve = memo(function VueCarteEpreuve({
             <Pastille texte="Ouverte" couleur={Couleurs.vert} icone={ellipse} />
           )}
         </div>
-        <h3 className="t-title-medium carte-epreuve-titre">{epreuve.titre}</h3>
+        <h3 className="t-title-medium carte-epreuve-titre">{typographie(epreuve.titre)}</h3>
         <div className="carte-epreuve-infos">
           <_Info icone={peopleOutline} texte={epreuve.classe} />
           <_Info
             icone={calendarOutline}
             texte={dateHeure(epreuve.debut) + ' → ' + finPeriode(epreuve.debut, epreuve.fin)}
           />
-          <_Info icone={timerOutline} texte={epreuve.dureeMinutes + ' minutes par élève'} />
+          <_Info icone={timerOutline} texte={pluriel(epreuve.dureeMinutes, 'minute') + ' par élève'} />
           {tiersTempsSeul && (
             <_Info
               icone={timeOutline}
