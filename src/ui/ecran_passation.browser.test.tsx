@@ -911,7 +911,7 @@ describe('a long exam', () => {
     await expect.element(cellule(1)).toHaveAttribute('aria-current', 'step');
     // Up and down in a long question: no page turns, and its scroll box keeps the vertical pan.
     const boite = pageDe(1)
-      .getByText(/^Question longue 1 :/)
+      .getByText(/^Question longue 1\u202f:/)
       .element()
       .closest('.question') as HTMLElement;
     // A finger moving up the page, as its pointer events say it.
