@@ -24,7 +24,7 @@ import {
   useNumerosDeCopies,
 } from './correction_anonyme.tsx';
 import { Etiquette, quand, Section, type Ton, Vide } from './elements.tsx';
-import type { EditeurEpreuve } from './redaction.tsx';
+import type { EditeurEpreuve } from './redaction/index.tsx';
 
 const _COPIES: Record<CopieVue['etat'], [string, Ton]> = {
   telechargee: ['Téléchargée', 'bleu'],
@@ -563,7 +563,7 @@ export function ListeEpreuves({
       const [sujet, { classes }, { EditeurEpreuve: Editeur }] = await Promise.all([
         id ? api.sujet(id) : undefined,
         api.classes(),
-        import('./redaction.tsx'),
+        import('./redaction/index.tsx'),
       ]);
       // Drawn in a transition: the editor's first draw yields to the page between its parts.
       startTransition(() => setEdition({ sujet, classes, Editeur }));
