@@ -52,7 +52,7 @@ function _changerType(q: QuestionSujet, type: string): QuestionSujet {
     enonce,
     points,
     ...(imageUrl ? { imageUrl } : {}),
-    ...(_GENRES[type]?.champs?.() ?? {}),
+    ..._duType(type),
   };
 }
 
