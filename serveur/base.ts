@@ -23,7 +23,7 @@ export type {
   NouveauDepot,
 } from './stockage/copies.ts';
 export type { Eleve, TiersTemps } from './stockage/ecoles.ts';
-export type { Epreuve, EpreuveListee, EpreuveResumee } from './stockage/epreuves.ts';
+export type { EnTeteEpreuve, Epreuve, EpreuveListee, EpreuveResumee } from './stockage/epreuves.ts';
 
 const _SCHEMA = [
   'CREATE TABLE IF NOT EXISTS reglages (cle TEXT PRIMARY KEY, valeur TEXT NOT NULL);',

@@ -217,6 +217,21 @@ function _instant(v: unknown, nom: string): number {
 }
 
 /** What the form sent, with the shape a draft needs; what publishing needs is checked apart. */
+/** The fields of an exam that the editor's form gives, as they are stored. */
+function _champsSaisis(s: Saisie) {
+  return {
+    classe: s.classe,
+    titre: s.titre,
+    type: s.type,
+    debut: s.debut,
+    fin: s.fin,
+    dureeMinutes: s.dureeMinutes,
+    surveillee: s.surveillee,
+    contenu: JSON.stringify(_contenu(s)),
+    corrige: JSON.stringify(s.corrige),
+  };
+}
+
 function _saisie(corps: unknown): Saisie {
   if (typeof corps !== 'object' || corps === null || Array.isArray(corps))
     throw invalide('Le corps de la requête doit être un objet JSON.');
@@ -377,16 +392,8 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     const e = {
       id: 'ep-' + identifiantAleatoire(6),
       ecole: cc.ecole,
-      classe: s.classe,
-      titre: s.titre,
-      type: s.type,
-      debut: s.debut,
-      fin: s.fin,
-      dureeMinutes: s.dureeMinutes,
-      surveillee: s.surveillee,
+      ..._champsSaisis(s),
       codeSalle: s.surveillee ? nouveauCodeSalle() : undefined,
-      contenu: JSON.stringify(_contenu(s)),
-      corrige: JSON.stringify(s.corrige),
       repere: undefined,
       statut: 'brouillon' as const,
     };
@@ -401,17 +408,9 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
     const s = _saisie(requete.body);
     const apres = {
       ...avant,
-      classe: s.classe,
-      titre: s.titre,
-      type: s.type,
-      debut: s.debut,
-      fin: s.fin,
-      dureeMinutes: s.dureeMinutes,
-      surveillee: s.surveillee,
+      // Copies never hold the expected answers: a key put right after the first copies marks them again.
+      ..._champsSaisis(s),
       codeSalle: s.surveillee ? (avant.codeSalle ?? nouveauCodeSalle()) : undefined,
-      contenu: JSON.stringify(_contenu(s)),
-      // Copies never hold it: a key put right after the first copies marks them again.
-      corrige: JSON.stringify(s.corrige),
     };
     if (verrouillee(avant)) {
       // Copies on devices hold the questions, the duration and the room code's fingerprint.
@@ -474,17 +473,9 @@ export function installerRedaction(c: FastifyInstance, cc: ContexteConsole): voi
         problemes: problemes({
           id: '',
           ecole: cc.ecole,
-          classe: s.classe,
-          titre: s.titre,
-          type: s.type,
-          debut: s.debut,
-          fin: s.fin,
-          dureeMinutes: s.dureeMinutes,
-          surveillee: s.surveillee,
+          ..._champsSaisis(s),
           // The room code is drawn at saving: a supervised exam will have one.
           codeSalle: s.surveillee ? 'A' : undefined,
-          contenu: JSON.stringify(_contenu(s)),
-          corrige: JSON.stringify(s.corrige),
           statut: 'brouillon',
         }),
       },

@@ -2,7 +2,7 @@
 // CSV of an exam, and the server-sent news of every pairing, download and deposit.
 import type { FastifyInstance } from 'fastify';
 import { iso, minutesSupplementaires } from '../api_appareils.ts';
-import type { CopieListee, DepotEleve, DepotStocke, Epreuve, TiersTemps } from '../base.ts';
+import type { CopieListee, DepotEleve, DepotStocke, EnTeteEpreuve, Epreuve, TiersTemps } from '../base.ts';
 import { annoncer, type Nouvelle } from '../contexte.ts';
 import { ErreurHttp, invalide } from '../erreurs.ts';
 import { dateEcole, fuseauEcole } from '../fuseau.ts';
@@ -77,21 +77,7 @@ export function nomFichier(titre: string): string {
   return (simple || 'epreuve') + '.csv';
 }
 
-export function epreuveVue(
-  e: Pick<
-    Epreuve,
-    | 'id'
-    | 'titre'
-    | 'classeNom'
-    | 'type'
-    | 'debut'
-    | 'fin'
-    | 'dureeMinutes'
-    | 'surveillee'
-    | 'codeSalle'
-    | 'statut'
-  >,
-) {
+export function epreuveVue(e: EnTeteEpreuve) {
   return {
     id: e.id,
     titre: e.titre,

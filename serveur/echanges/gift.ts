@@ -256,7 +256,7 @@ function _question(p: Paragraphe, rang: number, journal: Journal): QuestionEchan
 }
 
 function _numerique(
-  spec: string,
+  reponse: string,
   enonce: string,
   points: number,
   rang: number,
@@ -264,7 +264,7 @@ function _numerique(
   journal: Journal,
   ligne: number,
 ): QuestionEchangee {
-  let s = spec.trim();
+  let s = reponse.trim();
   if (s.startsWith('=')) {
     const reponses = _reponses(s);
     const pleine = reponses.find((r) => r.poids === undefined || r.poids >= 100) ?? reponses[0];

@@ -33,26 +33,30 @@ export interface Epreuve {
 
 export type StatutEpreuve = 'brouillon' | 'publiee';
 
-/** What the console's exam list shows of an exam: never its content nor its expected answers. */
-export type EpreuveResumee = Pick<
-  Epreuve,
-  | 'id'
-  | 'titre'
-  | 'classeNom'
-  | 'type'
-  | 'debut'
-  | 'fin'
-  | 'dureeMinutes'
-  | 'surveillee'
-  | 'codeSalle'
-  | 'statut'
-> & { copies: number; remises: number; annulees: number };
+/** What the console shows of an exam in its list: never its content nor its expected answers. */
+export type EnTeteEpreuve = EpreuveListee & Pick<Epreuve, 'codeSalle' | 'statut'>;
+
+/** The console's exam list: each exam's heading and its counts. */
+export type EpreuveResumee = EnTeteEpreuve & { copies: number; remises: number; annulees: number };
 
 /** What the device's exam list shows of an exam. */
 export type EpreuveListee = Pick<
   Epreuve,
   'id' | 'titre' | 'classeNom' | 'type' | 'debut' | 'fin' | 'dureeMinutes' | 'surveillee'
 >;
+
+function _listee(l: Ligne): EpreuveListee {
+  return {
+    id: String(l.id),
+    titre: String(l.titre),
+    classeNom: String(l.classe_nom ?? ''),
+    type: String(l.type),
+    debut: Number(l.debut),
+    fin: Number(l.fin),
+    dureeMinutes: Number(l.duree_minutes),
+    surveillee: Number(l.surveillee) !== 0,
+  };
+}
 
 function _epreuve(l: Ligne): Epreuve {
   return {
@@ -180,14 +184,7 @@ export class Epreuves {
   /** Every exam of the school with its counts, for the console's list. */
   epreuvesResumees(ecole: string): EpreuveResumee[] {
     return this._r.epreuvesResumees.all(ecole).map((l) => ({
-      id: String(l.id),
-      titre: String(l.titre),
-      classeNom: String(l.classe_nom ?? ''),
-      type: String(l.type),
-      debut: Number(l.debut),
-      fin: Number(l.fin),
-      dureeMinutes: Number(l.duree_minutes),
-      surveillee: Number(l.surveillee) !== 0,
+      ..._listee(l),
       codeSalle: l.code_salle === null ? undefined : String(l.code_salle),
       statut: l.statut === 'brouillon' ? 'brouillon' : 'publiee',
       copies: Number(l.copies ?? 0),
@@ -200,16 +197,7 @@ export class Epreuves {
   epreuvesListees(ecole: string, ouvertesAvant: number, closesApres: number): EpreuveListee[] {
     let toutes = this._listees.get(ecole);
     if (!toutes) {
-      toutes = this._r.epreuvesListees.all(ecole).map((l) => ({
-        id: String(l.id),
-        titre: String(l.titre),
-        classeNom: String(l.classe_nom ?? ''),
-        type: String(l.type),
-        debut: Number(l.debut),
-        fin: Number(l.fin),
-        dureeMinutes: Number(l.duree_minutes),
-        surveillee: Number(l.surveillee) !== 0,
-      }));
+      toutes = this._r.epreuvesListees.all(ecole).map(_listee);
       this._listees.set(ecole, toutes);
     }
     return toutes.filter((e) => e.debut <= ouvertesAvant && e.fin > closesApres);
