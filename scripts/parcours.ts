@@ -68,9 +68,9 @@ try {
   const copie = await examens.telecharger(epreuve, values.matricule);
   const contenu = await examens.ouvrir(copie);
   const questions = Array.isArray(contenu.questions) ? (contenu.questions as JsonObjet[]) : [];
-  console.log(
-    `Copie ${copie.id} pour ${copie.eleveNom} : ${questions.length} questions, ${Object.keys(copie.doc.images ?? {}).length} images.`,
-  );
+  // The pictures are kept beside the copy's record, read as the exam screen reads them.
+  const images = Object.keys(await examens.images(copie)).length;
+  console.log(`Copie ${copie.id} pour ${copie.eleveNom} : ${questions.length} questions, ${images} images.`);
 
   await examens.commencer(copie);
   const reponses: Reponse[] = questions.map((q, i) => ({
